@@ -1,0 +1,12 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-items',
+  template: `<ion-header><ion-toolbar><ion-title>Items</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class ItemsPage {}

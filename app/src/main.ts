@@ -1,0 +1,12 @@
+import { enableProdMode } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { environment } from './environments/environment';
+
+if (environment.production) {
+  enableProdMode();
+}
+
+// A failed start goes to the debug log only; the app shows nothing of its own.
+bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
