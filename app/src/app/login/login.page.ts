@@ -1,12 +1,75 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ResponseEnvelope } from '../api';
+import { AuthService } from '../auth.service';
+import { FeedbackService } from '../feedback.service';
+import { TokenStore, isStoredToken } from '../token-store';
 
+/** Sign-in, which signs up an address that has no account yet. The backend checks the inputs. */
 @Component({
   selector: 'app-login',
-  template: `<ion-header><ion-toolbar><ion-title>Login</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'login.page.html',
+  styleUrl: 'login.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonInput, IonButton],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly tokens = inject(TokenStore);
+  private readonly nav = inject(NavController);
+  private readonly feedback = inject(FeedbackService);
+
+  email: string | undefined;
+  password: string | undefined;
+
+  /** A stored session skips this screen. A store that cannot be read leaves the user here. */
+  ngOnInit(): void {
+    this.tokens.readToken().then(
+      (token) => {
+        if (isStoredToken(token)) this.enterApp();
+      },
+      () => undefined,
+    );
+  }
+
+  async doLogin(): Promise<void> {
+    const loader = await this.feedback.getLoader();
+    void loader.present();
+    let reply: ResponseEnvelope;
+    try {
+      reply = await this.auth.doLogin(this.email, this.password);
+    } finally {
+      void loader.dismiss();
+    }
+    switch (reply.status) {
+      case 'success':
+        // Not awaited: the token store orders this write before any later read.
+        this.tokens.writeToken(reply.token as string).catch((err: unknown) => {
+          console.error('The session token could not be stored; it will not survive a restart.', err);
+        });
+        this.enterApp();
+        break;
+      case 'invalid':
+        for (const message of Array.isArray(reply.errors) ? reply.errors : []) this.feedback.showToast(message);
+        break;
+      case 'error':
+        this.feedback.showToast(reply.message);
+        break;
+    }
+  }
+
+  private enterApp(): void {
+    this.auth.isLoggedIn = true;
+    void this.nav.navigateRoot('home');
+  }
+}

@@ -1,0 +1,92 @@
+import { environment } from '../environments/environment';
+import { Api, BAD_REPLY_MESSAGE, REQUEST_TIMEOUT_MS, UNREACHABLE_MESSAGE } from './api';
+
+describe('Api.post', () => {
+  const api = new Api();
+  let fetchMock: ReturnType<typeof vi.fn>;
+
+  function replyWith(response: Response | Promise<Response>): void {
+    fetchMock.mockImplementation(() => Promise.resolve(response));
+  }
+
+  /** The arguments of the one fetch call made. */
+  function sent(): { url: string; init: RequestInit } {
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    return { url, init };
+  }
+
+  beforeEach(() => {
+    fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  describe('request', () => {
+    beforeEach(() => replyWith(Response.json({ status: 'success' })));
+
+    it('POSTs JSON to the base URL plus the path with only a Content-Type header', async () => {
+      await api.post('/pending/amount', { token: 'abc' });
+      const { url, init } = sent();
+      expect(url).toBe(environment.baseURL + '/pending/amount');
+      expect(init.method).toBe('POST');
+      expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['keeps member order, drops undefined, keeps null', { token: 't', z: 1, a: undefined, m: null }, '{"token":"t","z":1,"m":null}'],
+      ['sends an undefined token as null in its place', { token: undefined, id: 4 }, '{"token":null,"id":4}'],
+      ['adds no token to a body without one', { email: 'a@b.c', password: undefined }, '{"email":"a@b.c"}'],
+    ])('%s', async (_, body, json) => {
+      await api.post('/x', body);
+      expect(sent().init.body).toBe(json);
+    });
+  });
+
+  it('hands a readable reply back as it came', async () => {
+    const reply = { status: 'invalid', errors: ['Email is required.'] };
+    replyWith(Response.json(reply));
+    await expect(api.post('/login', {})).resolves.toEqual(reply);
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['transport failure', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_MESSAGE],
+    ['HTTP error without a body', async () => new Response('', { status: 502 }), UNREACHABLE_MESSAGE],
+    ['HTTP error with a page', async () => new Response('<h1>Bad gateway</h1>', { status: 502 }), UNREACHABLE_MESSAGE],
+    [
+      'HTTP error with the backend message',
+      async () => Response.json({ status: 'error', message: 'The request is too large.' }, { status: 413 }),
+      'The request is too large.',
+    ],
+    [
+      'HTTP error with the backend errors',
+      async () => Response.json({ status: 'invalid', errors: ['Malformed request.'] }, { status: 400 }),
+      'Malformed request.',
+    ],
+    ['2xx that is not JSON', async () => new Response('<html></html>', { status: 200 }), BAD_REPLY_MESSAGE],
+    ['2xx JSON array', async () => Response.json([{ status: 'success' }]), BAD_REPLY_MESSAGE],
+    ['2xx JSON text', async () => Response.json('success'), BAD_REPLY_MESSAGE],
+    ['2xx JSON null', async () => Response.json(null), BAD_REPLY_MESSAGE],
+  ])('turns a %s into an error envelope', async (_, respond, message) => {
+    fetchMock.mockImplementation(respond);
+    await expect(api.post('/items', { token: 't' })).resolves.toEqual({ status: 'error', message });
+  });
+
+  it('gives up after the timeout with an error envelope', async () => {
+    const timer = new AbortController();
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockReturnValue(timer.signal);
+    // A backend that never answers: only the abort ends the request.
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+    );
+    const reply = api.post('/items', { token: 't' });
+    expect(timeout).toHaveBeenCalledWith(REQUEST_TIMEOUT_MS);
+    timer.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    await expect(reply).resolves.toEqual({ status: 'error', message: UNREACHABLE_MESSAGE });
+  });
+});

@@ -1,0 +1,14 @@
+import { Injectable, inject } from '@angular/core';
+import { Api, ResponseEnvelope } from '../api';
+import { StoredToken } from '../token-store';
+
+/** The home screen's one request. Keeps no state. */
+@Injectable({ providedIn: 'root' })
+export class HomeService {
+  private readonly api = inject(Api);
+
+  /** The amount still owed: consumption logged minus payments, as the backend computes it. */
+  getPendingAmount(token: StoredToken): Promise<ResponseEnvelope> {
+    return this.api.post('/pending/amount', { token });
+  }
+}
