@@ -1,0 +1,111 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import { pino, type DestinationStream } from 'pino';
+import { authRoutes } from './auth/routes.ts';
+import { createDb, migrateToLatest, type Db } from './db/index.ts';
+import { failure, installEnvelopeHandlers, invalid, Refusal, requireObjectBody, TEXT } from './envelope.ts';
+import { itemRoutes } from './items/routes.ts';
+import { logRoutes } from './log/routes.ts';
+import { paymentRoutes } from './payments/routes.ts';
+import { pendingRoutes } from './pending/routes.ts';
+import type { Settings } from './settings.ts';
+import { staticFiles } from './static.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go; standard output when absent. */
+  logStream?: DestinationStream;
+}
+
+/** Secrets never reach the log, wherever they appear; request bodies are never logged at all. */
+export const REDACTED_LOG_PATHS = [
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  'body',
+  '*.body',
+  'req.headers.authorization',
+  'req.headers.cookie',
+];
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger = pino(
+    { level: settings.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } },
+    options.logStream ?? pino.destination(1),
+  );
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: 65536,
+    requestTimeout: 30_000,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    trustProxy: settings.trustProxy,
+    // A malformed URL names nothing here.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(404).send(failure(TEXT.notFound));
+    },
+  });
+
+  const db = createDb(settings);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  installEnvelopeHandlers(app);
+
+  // Only JSON is accepted; Fastify's own parser handles application/json (with its
+  // prototype-poisoning guard). Any other body is read (so the size limit holds) and refused.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => {
+    done(new Refusal(invalid([TEXT.badBody]), 400), undefined);
+  });
+
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const allowed =
+        origin !== undefined && (settings.corsOrigins.includes(origin) || origin === `${request.protocol}://${request.host}`);
+      callback(null, {
+        origin: allowed ? origin : false,
+        methods: ['POST'],
+        allowedHeaders: ['Content-Type'],
+        credentials: false,
+        maxAge: 600,
+      });
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('preValidation', async (request) => requireObjectBody(request));
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+        reply.header('x-content-type-options', 'nosniff');
+      });
+      await api.register(authRoutes);
+      await api.register(pendingRoutes);
+      await api.register(itemRoutes);
+      await api.register(logRoutes);
+      await api.register(paymentRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(staticFiles(settings.staticDir));
+  return app;
+}

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { captureLog, ok, PASSWORD, post, signUp, startTestApp, uniqueEmail, type TestApp } from '../test-helpers.ts';
+import { hashToken, SESSION_ENDED } from './sessions.ts';
+
+const ENDED = { status: 'error', message: SESSION_ENDED };
+const WRONG = { status: 'invalid', errors: ['Incorrect password for this email address.'] };
+
+describe('login', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(() => t.close());
+
+  const userCount = async () => (await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+
+  describe('refuses bad input, naming every problem', () => {
+    const long = 'x'.repeat(1025);
+    const cases: [string, Record<string, unknown>, string[]][] = [
+      ['nothing', {}, ['Email is required.', 'Password is required.']],
+      ['blank fields', { email: '   ', password: '' }, ['Email is required.', 'Password is required.']],
+      ['non-strings', { email: 5, password: ['secret123'] }, ['Email is required.', 'Password is required.']],
+      ['no @', { email: 'person.example.com', password: PASSWORD }, ['Enter a valid email address.']],
+      ['no domain dot', { email: 'a@b', password: PASSWORD }, ['Enter a valid email address.']],
+      ['a space', { email: 'a b@c.de', password: PASSWORD }, ['Enter a valid email address.']],
+      ['empty label', { email: 'a@b..de', password: PASSWORD }, ['Enter a valid email address.']],
+      ['over 254 chars', { email: `a@${'b'.repeat(250)}.de`, password: PASSWORD }, ['Enter a valid email address.']],
+      ['long password', { email: 'long@example.com', password: long }, ['Password must be at most 1024 characters.']],
+      ['both wrong', { email: 'nope', password: long }, ['Enter a valid email address.', 'Password must be at most 1024 characters.']],
+      ['short password for a new account', { email: 'short@example.com', password: 'seven77' }, ['Password must be at least 8 characters.']],
+    ];
+    for (const [name, body, errors] of cases) {
+      it(name, async () => {
+        const before = await userCount();
+        const { statusCode, body: reply } = await post(t.app, '/login', body, '10.0.0.1');
+        assert.equal(statusCode, 200);
+        assert.deepEqual(reply, { status: 'invalid', errors });
+        assert.equal(await userCount(), before, 'no account was created');
+      });
+    }
+  });
+
+  it('creates an account for a new address, then signs in with it ignoring case and spaces', async () => {
+    const created = await post(t.app, '/login', { email: '  Mixed.Case@Example.COM ', password: PASSWORD });
+    assert.equal(created.body.status, 'success');
+    assert.equal(created.body.message, 'Account created.');
+    assert.match(created.body.token, /^[A-Za-z0-9_-]{43}$/);
+
+    const signedIn = await post(t.app, '/login', { email: 'mixed.case@example.com', password: PASSWORD });
+    assert.deepEqual(Object.keys(signedIn.body).sort(), ['message', 'status', 'token']);
+    assert.equal(signedIn.body.message, 'Signed in.');
+    assert.notEqual(signedIn.body.token, created.body.token);
+
+    const users = await t.app.db.selectFrom('users').select(['email', 'password_hash']).where('email', 'like', 'mixed%').execute();
+    assert.deepEqual(users.map((u) => u.email), ['mixed.case@example.com']);
+    assert.match(users[0]!.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+
+    // Both sessions work; a short or wrong password on the existing account is just wrong.
+    for (const token of [created.body.token, signedIn.body.token]) await ok(t.app, '/items', token);
+    assert.deepEqual((await post(t.app, '/login', { email: 'MIXED.case@example.com', password: 'short' })).body, WRONG);
+    assert.deepEqual((await post(t.app, '/login', { email: 'mixed.case@example.com', password: PASSWORD + '!' })).body, WRONG);
+  });
+
+  it('stores only the SHA-256 of each token', async () => {
+    const token = await signUp(t.app);
+    const sessions = await t.app.db.selectFrom('sessions').selectAll().execute();
+    const mine = sessions.filter((s) => s.token_hash === hashToken(token));
+    assert.equal(mine.length, 1);
+    assert.match(mine[0]!.token_hash, /^[0-9a-f]{64}$/);
+    assert.ok(!JSON.stringify(sessions).includes(token));
+  });
+
+  it('logout revokes only that session', async () => {
+    const email = uniqueEmail();
+    const first = await signUp(t.app, email);
+    const second = (await post(t.app, '/login', { email, password: PASSWORD })).body.token;
+    assert.deepEqual((await post(t.app, '/logout', { token: first })).body, { status: 'success', message: 'Signed out.' });
+    assert.deepEqual((await post(t.app, '/items', { token: first })).body, ENDED);
+    assert.deepEqual((await post(t.app, '/logout', { token: first })).body, ENDED);
+    await ok(t.app, '/items', second);
+  });
+
+  it('ends sessions idle too long or older than the maximum, and refreshes last use', async () => {
+    const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+    const cases: [string, { created_at?: string; last_seen_at?: string }, boolean][] = [
+      ['recently used', { created_at: days(364), last_seen_at: days(179) }, true],
+      ['idle past 180 days', { last_seen_at: days(181) }, false],
+      ['older than 365 days', { created_at: days(366) }, false],
+    ];
+    for (const [name, stamps, alive] of cases) {
+      const token = await signUp(t.app);
+      await t.app.db.updateTable('sessions').set(stamps).where('token_hash', '=', hashToken(token)).execute();
+      const { body } = await post(t.app, '/items', { token });
+      assert.equal(body.status, alive ? 'success' : 'error', name);
+      if (alive) {
+        const session = await t.app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
+        assert.ok(Date.now() - Date.parse(session.last_seen_at) < 60_000, 'last_seen_at refreshed');
+      }
+    }
+  });
+
+  it('clears a client’s failures for an address when it signs in', async () => {
+    const email = uniqueEmail();
+    const ip = '10.1.1.1';
+    await signUp(t.app, email, ip);
+    for (let i = 0; i < 9; i++) await post(t.app, '/login', { email, password: 'not the password' }, ip);
+    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, ip)).body.message, 'Signed in.');
+    assert.deepEqual((await post(t.app, '/login', { email, password: 'not the password' }, ip)).body, WRONG);
+    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, ip)).body.message, 'Signed in.');
+  });
+
+  it('locks an address for one client after 10 failures, while another client can still sign in', async () => {
+    const email = uniqueEmail();
+    await signUp(t.app, email, '10.1.0.1');
+    const attacker = '10.1.0.66';
+    for (let i = 0; i < 10; i++) {
+      assert.deepEqual((await post(t.app, '/login', { email, password: `wrong-${i}-password` }, attacker)).body, WRONG);
+    }
+    const locked = { status: 'error', message: 'Too many failed sign-ins. Try again in 15 minutes.' };
+    assert.deepEqual((await post(t.app, '/login', { email, password: PASSWORD }, attacker)).body, locked);
+    assert.deepEqual((await post(t.app, '/login', { email: ` ${email.toUpperCase()}`, password: PASSWORD }, attacker)).body, locked);
+    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, '10.1.0.2')).body.message, 'Signed in.');
+
+    // The wait counts down from the oldest failure; once it leaves the window the client may try again.
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    await t.app.db.updateTable('login_failures').set({ created_at: ago(10.5) }).where('email', '=', email).execute();
+    assert.match((await post(t.app, '/login', { email, password: PASSWORD }, attacker)).body.message, /Try again in 5 minutes\./);
+    await t.app.db.updateTable('login_failures').set({ created_at: ago(16) }).where('email', '=', email).execute();
+    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, attacker)).body.message, 'Signed in.');
+  });
+});
+
+describe('login limits across clients', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp({ loginMaxFailuresPerAddressHourly: 3, accountCreationsPerClientHourly: 2 });
+  });
+  after(() => t.close());
+
+  it('locks an address for every client after the hourly failures across clients', async () => {
+    const email = uniqueEmail();
+    await signUp(t.app, email, '10.2.0.1');
+    for (const ip of ['10.2.0.2', '10.2.0.3', '10.2.0.4']) {
+      assert.deepEqual((await post(t.app, '/login', { email, password: 'not the password' }, ip)).body, WRONG);
+    }
+    const { body } = await post(t.app, '/login', { email, password: PASSWORD }, '10.2.0.5');
+    assert.deepEqual(body, { status: 'error', message: 'Too many failed sign-ins. Try again in 60 minutes.' });
+  });
+
+  it('limits new accounts per client, not sign-ins', async () => {
+    const email = uniqueEmail();
+    await signUp(t.app, email, '10.3.0.1');
+    await signUp(t.app, uniqueEmail(), '10.3.0.1');
+    const { body } = await post(t.app, '/login', { email: uniqueEmail(), password: PASSWORD }, '10.3.0.1');
+    assert.deepEqual(body, { status: 'error', message: 'Too many new accounts from this device. Try again later.' });
+    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, '10.3.0.1')).body.message, 'Signed in.');
+    await signUp(t.app, uniqueEmail(), '10.3.0.2');
+  });
+});
+
+describe('logging', () => {
+  it('never writes passwords or tokens', async () => {
+    const log = captureLog();
+    const t = await startTestApp({ logLevel: 'trace' }, { logStream: log.stream });
+    try {
+      const email = uniqueEmail();
+      const token = await signUp(t.app, email);
+      await post(t.app, '/login', { email, password: 'a-wrong-password-value' });
+      const item = await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: 1, calories: 1 });
+      assert.equal(item.status, 'success');
+      await ok(t.app, '/payment/add', token, { amount: 2 });
+      // Anything that does try to log a secret is redacted.
+      t.app.log.info({ password: PASSWORD, token, session: { token }, user: { password: PASSWORD }, body: { email }, req: { headers: { authorization: token, cookie: token } } }, 'probe');
+      const text = log.text();
+      assert.match(text, /"probe"/);
+      assert.ok(!text.includes(email), 'bodies are never logged');
+      assert.ok(log.records().length > 4, 'requests were logged');
+      for (const secret of [PASSWORD, 'a-wrong-password-value', token, hashToken(token)]) {
+        assert.ok(!text.includes(secret), `log contains ${secret.slice(0, 6)}…`);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { isUniqueViolation } from '../db/index.ts';
+import { failure, refuse, Refusal, success } from '../envelope.ts';
+import { parseFields } from '../fields.ts';
+import {
+  accountCreationAllowed,
+  clearLoginFailures,
+  loginLockMinutes,
+  recordAccountCreation,
+  recordLoginFailure,
+  TOO_MANY_ACCOUNTS,
+  tooManyFailuresText,
+} from './limits.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { characters, loginFields, PASSWORD_MIN, TEXT, type LoginInput } from './schema.ts';
+import { createSession, endSession } from './sessions.ts';
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app;
+
+  /** Creates the account and returns its id, or null when the address was taken meanwhile. */
+  async function createAccount(email: string, password: string, clientIp: string): Promise<number | null> {
+    if (characters(password) < PASSWORD_MIN) refuse([TEXT.passwordTooShort]);
+    if (!(await accountCreationAllowed(db, settings, clientIp))) throw new Refusal(failure(TOO_MANY_ACCOUNTS));
+    const passwordHash = await hashPassword(password);
+    try {
+      const user = await db
+        .insertInto('users')
+        .values({ email, password_hash: passwordHash, created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordAccountCreation(db, clientIp);
+      return user.id;
+    } catch (error) {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  // Signs in, or creates the account when the address is new.
+  app.post('/login', async (request) => {
+    const { values, errors } = parseFields(loginFields, request.body as Record<string, unknown>);
+    if (errors.length > 0) refuse(errors);
+    const { email, password } = values as LoginInput;
+    const clientIp = request.ip;
+
+    const lockedMinutes = await loginLockMinutes(db, settings, email, clientIp);
+    if (lockedMinutes > 0) throw new Refusal(failure(tooManyFailuresText(lockedMinutes)));
+
+    let user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+    if (!user) {
+      const id = await createAccount(email, password, clientIp);
+      if (id !== null) return success(TEXT.accountCreated, { token: await createSession(db, id) });
+      user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirstOrThrow();
+    }
+
+    if (!(await verifyPassword(user.password_hash, password))) {
+      await recordLoginFailure(db, settings, email, clientIp);
+      refuse([TEXT.wrongPassword]);
+    }
+    await clearLoginFailures(db, email, clientIp);
+    return success(TEXT.signedIn, { token: await createSession(db, user.id) });
+  });
+
+  app.post('/logout', async (request) => {
+    await endSession(db, settings, (request.body as Record<string, unknown>).token);
+    return success(TEXT.signedOut);
+  });
+};

@@ -1,0 +1,48 @@
+import { field, type FieldTable } from '../fields.ts';
+
+export const TEXT = {
+  emailRequired: 'Email is required.',
+  emailInvalid: 'Enter a valid email address.',
+  passwordRequired: 'Password is required.',
+  passwordTooLong: 'Password must be at most 1024 characters.',
+  passwordTooShort: 'Password must be at least 8 characters.',
+  wrongPassword: 'Incorrect password for this email address.',
+  signedIn: 'Signed in.',
+  accountCreated: 'Account created.',
+  signedOut: 'Signed out.',
+} as const;
+
+export const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 1024;
+const EMAIL_MAX = 254;
+/** One @, no spaces, a domain of non-empty dot-separated labels. */
+const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
+export function characters(text: string): number {
+  return [...text].length;
+}
+
+/** The address trimmed and lower-cased: accounts are matched case-insensitively. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface LoginInput {
+  email: string;
+  password: string;
+}
+
+export const loginFields: FieldTable<LoginInput> = {
+  email: field<string>((input) => {
+    const email = typeof input === 'string' ? normalizeEmail(input) : '';
+    if (email === '') return { errors: [TEXT.emailRequired] };
+    if (email.length > EMAIL_MAX || !EMAIL.test(email)) return { errors: [TEXT.emailInvalid] };
+    return { value: email };
+  }),
+  // Length is checked before any hashing so huge inputs cost nothing.
+  password: field<string>((input) => {
+    if (typeof input !== 'string' || input === '') return { errors: [TEXT.passwordRequired] };
+    if (characters(input) > PASSWORD_MAX) return { errors: [TEXT.passwordTooLong] };
+    return { value: input };
+  }),
+};

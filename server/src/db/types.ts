@@ -1,0 +1,73 @@
+import type { Generated } from 'kysely';
+
+/** Timestamps are ISO 8601 UTC text with milliseconds; amounts are integer hundredths. */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 (hex) of the token; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  revoked_at: string | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  email: string;
+  client_ip: string;
+  created_at: string;
+}
+
+export interface AccountCreationsTable {
+  id: Generated<number>;
+  client_ip: string;
+  created_at: string;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** Trimmed, lower-cased name: unique per user among current items. */
+  name_key: string;
+  cost_cents: number;
+  calories_hundredths: number;
+  created_at: string;
+  deleted_at: string | null;
+}
+
+export interface LogEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  item_id: number;
+  /** Name, unit cost and unit calories of the item when it was recorded. */
+  item_name: string;
+  unit_cost_cents: number;
+  unit_calories_hundredths: number;
+  quantity_hundredths: number;
+  created_at: string;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  account_creations: AccountCreationsTable;
+  items: ItemsTable;
+  log_entries: LogEntriesTable;
+  payments: PaymentsTable;
+}

@@ -1,0 +1,77 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Every reply the app gives has one of these shapes. */
+export type Envelope =
+  | ({ status: 'success'; message?: string } & Record<string, unknown>)
+  | { status: 'invalid'; errors: string[] }
+  | { status: 'error'; message: string };
+
+export const TEXT = {
+  badBody: 'The request body must be a JSON object.',
+  tooLarge: 'The request is too large.',
+  notFound: 'Not found.',
+  serverError: 'Something went wrong on the server. Please try again.',
+} as const;
+
+export function success(message?: string, payload: Record<string, unknown> = {}): Envelope {
+  return message === undefined ? { status: 'success', ...payload } : { status: 'success', message, ...payload };
+}
+
+export function invalid(errors: string[]): Envelope {
+  return { status: 'invalid', errors };
+}
+
+export function failure(message: string): Envelope {
+  return { status: 'error', message };
+}
+
+/**
+ * Thrown anywhere inside a request to end it with an envelope (HTTP 200 unless told otherwise).
+ * Throwing inside a transaction also rolls it back.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly envelope: Envelope,
+    readonly statusCode = 200,
+  ) {
+    super(envelope.status === 'invalid' ? envelope.errors.join(' ') : String(envelope.message ?? ''));
+    this.name = 'Refusal';
+  }
+}
+
+export function refuse(errors: string[]): never {
+  throw new Refusal(invalid(errors));
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Rejects a request whose parsed body is not a JSON object (missing, array, string, number, null). */
+export function requireObjectBody(request: FastifyRequest): void {
+  if (!isPlainObject(request.body)) throw new Refusal(invalid([TEXT.badBody]), 400);
+}
+
+function sendNotFound(reply: FastifyReply) {
+  return reply.code(404).send(failure(TEXT.notFound));
+}
+
+/** Installs the single error handler and not-found handler that map everything to envelopes. */
+export function installEnvelopeHandlers(app: FastifyInstance): void {
+  app.setNotFoundHandler((_request, reply) => sendNotFound(reply));
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.statusCode).send(error.envelope);
+
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(invalid([TEXT.tooLarge]));
+    if (status === 404) return sendNotFound(reply);
+    if (status >= 400 && status < 500) {
+      // Unparsable JSON, empty body, unsupported content type, prototype poisoning, bad length.
+      request.log.info({ code: error.code }, 'request body refused');
+      return reply.code(400).send(invalid([TEXT.badBody]));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).send(failure(TEXT.serverError));
+  });
+}

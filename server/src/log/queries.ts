@@ -1,0 +1,68 @@
+import type { Db } from '../db/index.ts';
+import type { ItemRow } from '../items/queries.ts';
+import { minorUnitsToNumber } from '../money.ts';
+import type { Trx } from '../resource.ts';
+
+export interface LogRow {
+  id: number;
+  item_id: number;
+}
+
+/** The user's log, newest first; cost and calories are the unit values recorded with each entry. */
+export async function listLog(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom('log_entries')
+    .select(['id', 'item_id', 'item_name', 'quantity_hundredths', 'unit_cost_cents', 'unit_calories_hundredths', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    item_id: r.item_id,
+    item_name: r.item_name,
+    quantity: minorUnitsToNumber(r.quantity_hundredths),
+    cost: minorUnitsToNumber(r.unit_cost_cents),
+    calories: minorUnitsToNumber(r.unit_calories_hundredths),
+    created_at: r.created_at,
+  }));
+}
+
+export function findLogEntry(trx: Trx, userId: number, id: number): Promise<LogRow | undefined> {
+  return trx
+    .selectFrom('log_entries')
+    .select(['id', 'item_id'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+function snapshot(item: ItemRow) {
+  return {
+    item_id: item.id,
+    item_name: item.name,
+    unit_cost_cents: item.cost_cents,
+    unit_calories_hundredths: item.calories_hundredths,
+  };
+}
+
+export async function insertLogEntry(trx: Trx, userId: number, item: ItemRow, quantity: number): Promise<void> {
+  await trx
+    .insertInto('log_entries')
+    .values({ user_id: userId, ...snapshot(item), quantity_hundredths: quantity, created_at: new Date().toISOString() })
+    .execute();
+}
+
+/** Changes the quantity, and when `item` is given, moves the entry to it with its current values. */
+export async function updateLogEntry(trx: Trx, userId: number, id: number, quantity: number, item?: ItemRow) {
+  await trx
+    .updateTable('log_entries')
+    .set({ quantity_hundredths: quantity, ...(item ? snapshot(item) : {}) })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function deleteLogEntry(trx: Trx, userId: number, id: number): Promise<void> {
+  await trx.deleteFrom('log_entries').where('id', '=', id).where('user_id', '=', userId).execute();
+}

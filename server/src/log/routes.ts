@@ -1,0 +1,41 @@
+import { findCurrentItem } from '../items/queries.ts';
+import { refuse } from '../envelope.ts';
+import { resourceRoutes, type Trx } from '../resource.ts';
+import { deleteLogEntry, findLogEntry, insertLogEntry, listLog, updateLogEntry, type LogRow } from './queries.ts';
+import { logFields, TEXT, type LogInput } from './schema.ts';
+
+/** The current item an entry is recorded against; refuses when it is not one of the user's. */
+async function chosenItem(trx: Trx, userId: number, itemId: number) {
+  const item = await findCurrentItem(trx, userId, itemId);
+  if (!item) refuse([TEXT.itemNotFound]);
+  return item;
+}
+
+/** Keeping an entry's own item is allowed even after that item was deleted. */
+function keepsItem(existing: LogRow | undefined, itemId: number) {
+  return existing !== undefined && existing.item_id === itemId;
+}
+
+export const logRoutes = resourceRoutes<LogInput, LogRow>({
+  listPath: '/logs',
+  listKey: 'logs',
+  path: '/log',
+  fields: logFields,
+  texts: TEXT,
+  list: listLog,
+  find: findLogEntry,
+  async check(trx, userId, values, existing) {
+    const itemId = values.item_id;
+    if (itemId === undefined || keepsItem(existing, itemId)) return {};
+    return (await findCurrentItem(trx, userId, itemId)) ? {} : { item_id: [TEXT.itemNotFound] };
+  },
+  async insert(trx, userId, input) {
+    await insertLogEntry(trx, userId, await chosenItem(trx, userId, input.item_id), input.quantity);
+  },
+  async update(trx, userId, existing, input) {
+    // Same item: the recorded snapshot stays. Another item: its current name, cost and calories.
+    const item = keepsItem(existing, input.item_id) ? undefined : await chosenItem(trx, userId, input.item_id);
+    await updateLogEntry(trx, userId, existing.id, input.quantity, item);
+  },
+  remove: (trx, userId, existing) => deleteLogEntry(trx, userId, existing.id),
+});

@@ -1,0 +1,16 @@
+import { resourceRoutes } from '../resource.ts';
+import { deletePayment, findPayment, insertPayment, listPayments, updatePayment, type PaymentRow } from './queries.ts';
+import { paymentFields, TEXT, type PaymentInput } from './schema.ts';
+
+export const paymentRoutes = resourceRoutes<PaymentInput, PaymentRow>({
+  listPath: '/payments',
+  listKey: 'payments',
+  path: '/payment',
+  fields: paymentFields,
+  texts: TEXT,
+  list: listPayments,
+  find: findPayment,
+  insert: (trx, userId, input) => insertPayment(trx, userId, input.amount),
+  update: (trx, userId, existing, input) => updatePayment(trx, userId, existing.id, input.amount),
+  remove: (trx, userId, existing) => deletePayment(trx, userId, existing.id),
+});

@@ -1,0 +1,21 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.ts';
+import { pendingAmountText } from '../money.ts';
+
+/**
+ * Sums are integers computed by the database and read back as text, so they are exact whatever
+ * their size (the product is widened to bigint first for PostgreSQL's sake).
+ */
+export async function pendingAmount(db: Db, userId: number): Promise<string> {
+  const logged = await db
+    .selectFrom('log_entries')
+    .select(sql<string>`cast(coalesce(sum(cast(unit_cost_cents as bigint) * quantity_hundredths), 0) as text)`.as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const paid = await db
+    .selectFrom('payments')
+    .select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return pendingAmountText(BigInt(logged.total), BigInt(paid.total));
+}

@@ -1,0 +1,90 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Transaction } from 'kysely';
+import { requireUser } from './auth/sessions.ts';
+import type { Database, Db } from './db/index.ts';
+import { refuse, success } from './envelope.ts';
+import { listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './fields.ts';
+
+export type Trx = Transaction<Database>;
+
+/**
+ * One user-owned resource: a list plus add / update / delete, all scoped to the signed-in user.
+ * `Input` is the checked body; `Row` is the stored row an update or delete acts on.
+ */
+export interface ResourceDef<Input, Row> {
+  /** e.g. "/items" */
+  listPath: string;
+  /** Key of the list in the reply, e.g. "items". */
+  listKey: string;
+  /** Prefix of the write routes, e.g. "/item" → /item/add, /item/update, /item/delete. */
+  path: string;
+  fields: FieldTable<Input>;
+  texts: { notFound: string; added: string; updated: string; deleted: string };
+  list(db: Db, userId: number): Promise<unknown[]>;
+  /** The user's row with this id, if it exists (and is current). */
+  find(trx: Trx, userId: number, id: number): Promise<Row | undefined>;
+  /** Checks that need the database, on the fields that passed (`existing` set for an update). */
+  check?(trx: Trx, userId: number, values: Partial<Input>, existing?: Row): Promise<FieldProblems<Input>>;
+  insert(trx: Trx, userId: number, input: Input): Promise<void>;
+  update(trx: Trx, userId: number, existing: Row, input: Input): Promise<void>;
+  remove(trx: Trx, userId: number, existing: Row): Promise<void>;
+}
+
+type Body = Record<string, unknown>;
+
+export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): FastifyPluginAsync {
+  return async (app) => {
+    const { db, settings } = app;
+    const user = (body: Body) => requireUser(db, settings, body.token);
+
+    /** The row the body's `id` names among the user's, or the resource's "not found" refusal. */
+    async function target(trx: Trx, userId: number, body: Body): Promise<Row> {
+      const id = parseId(body.id);
+      const row = id === null ? undefined : await def.find(trx, userId, id);
+      if (row === undefined) refuse([def.texts.notFound]);
+      return row;
+    }
+
+    /** Field checks, then database checks; refuses with every problem found. */
+    async function checked(trx: Trx, userId: number, body: Body, existing?: Row): Promise<Input> {
+      const { values, problems } = parseFields(def.fields, body);
+      const found = def.check ? await def.check(trx, userId, values, existing) : {};
+      const errors = listProblems(def.fields, problems, found);
+      if (errors.length > 0) refuse(errors);
+      return values as Input;
+    }
+
+    app.post(def.listPath, async (request) => {
+      const userId = await user(request.body as Body);
+      return success(undefined, { [def.listKey]: await def.list(db, userId) });
+    });
+
+    app.post(`${def.path}/add`, async (request) => {
+      const body = request.body as Body;
+      const userId = await user(body);
+      await db.transaction().execute(async (trx) => {
+        await def.insert(trx, userId, await checked(trx, userId, body));
+      });
+      return success(def.texts.added);
+    });
+
+    app.post(`${def.path}/update`, async (request) => {
+      const body = request.body as Body;
+      const userId = await user(body);
+      await db.transaction().execute(async (trx) => {
+        const existing = await target(trx, userId, body);
+        await def.update(trx, userId, existing, await checked(trx, userId, body, existing));
+      });
+      return success(def.texts.updated);
+    });
+
+    app.post(`${def.path}/delete`, async (request) => {
+      const body = request.body as Body;
+      const userId = await user(body);
+      await db.transaction().execute(async (trx) => {
+        await def.remove(trx, userId, await target(trx, userId, body));
+      });
+      return success(def.texts.deleted);
+    });
+  };
+}

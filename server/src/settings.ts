@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root (two levels above this file: server/src/). Relative paths in settings resolve against it. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** An unset or blank variable takes the default. */
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
+
+function integer(fallback: number, min: number, max: number) {
+  return optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d+$/, 'must be a whole number')
+      .transform(Number)
+      .pipe(z.number().int().min(min).max(max))
+      .optional()
+      .transform((v) => v ?? fallback),
+  );
+}
+
+function boolean(fallback: boolean) {
+  return optionalText.transform((v, ctx) => {
+    if (v === undefined) return fallback;
+    const lower = v.toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+    if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+    ctx.addIssue({ code: 'custom', message: 'must be true or false' });
+    return z.NEVER;
+  });
+}
+
+function filePath(fallback: string) {
+  return optionalText.transform((v) => path.resolve(repoRoot, v ?? fallback));
+}
+
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+const envSchema = z.object({
+  PORT: integer(8100, 0, 65535),
+  HOST: optionalText.transform((v) => v ?? 'localhost'),
+  MUGWELL_DB: filePath('data/mugwell.db'),
+  CORS_ORIGINS: optionalText.transform((v, ctx) => {
+    const list = (v ?? 'capacitor://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
+    for (const origin of list) {
+      if (!ORIGIN.test(origin)) ctx.addIssue({ code: 'custom', message: `"${origin}" is not an origin (scheme://host[:port])` });
+    }
+    return list;
+  }),
+  STATIC_DIR: filePath('app/dist/app/browser'),
+  LOG_LEVEL: optionalText.pipe(z.enum(LOG_LEVELS).optional()).transform((v) => v ?? 'info'),
+  LOGIN_MAX_FAILURES: integer(10, 1, 1_000_000),
+  LOGIN_FAILURE_WINDOW_MINUTES: integer(15, 1, 525_600),
+  LOGIN_MAX_FAILURES_PER_ADDRESS_HOURLY: integer(100, 1, 1_000_000),
+  ACCOUNT_CREATIONS_PER_CLIENT_HOURLY: integer(20, 1, 1_000_000),
+  SESSION_IDLE_DAYS: integer(180, 1, 36_500),
+  SESSION_MAX_DAYS: integer(365, 1, 36_500),
+  TRUST_PROXY: boolean(false),
+});
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  corsOrigins: string[];
+  staticDir: string;
+  logLevel: (typeof LOG_LEVELS)[number];
+  loginMaxFailures: number;
+  loginFailureWindowMinutes: number;
+  loginMaxFailuresPerAddressHourly: number;
+  accountCreationsPerClientHourly: number;
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  trustProxy: boolean;
+}
+
+/** Reads and checks every setting; throws one error naming each bad variable. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dbPath: e.MUGWELL_DB,
+    corsOrigins: e.CORS_ORIGINS,
+    staticDir: e.STATIC_DIR,
+    logLevel: e.LOG_LEVEL,
+    loginMaxFailures: e.LOGIN_MAX_FAILURES,
+    loginFailureWindowMinutes: e.LOGIN_FAILURE_WINDOW_MINUTES,
+    loginMaxFailuresPerAddressHourly: e.LOGIN_MAX_FAILURES_PER_ADDRESS_HOURLY,
+    accountCreationsPerClientHourly: e.ACCOUNT_CREATIONS_PER_CLIENT_HOURLY,
+    sessionIdleDays: e.SESSION_IDLE_DAYS,
+    sessionMaxDays: e.SESSION_MAX_DAYS,
+    trustProxy: e.TRUST_PROXY,
+  };
+}
