@@ -1,12 +1,95 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { Item, WireValue } from '../api';
+import { shownAsReceived } from '../display';
+import { EditorField, EditorFrame, EditorPage } from '../editor-page';
+import { ItemService } from '../item.service';
+import { LogService } from '../log.service';
+import { fetchRecords } from '../resource-client';
 
+/**
+ * Logs a consumption or edits an entry: an item picked from the catalogue and a quantity. An option's
+ * value is the item id as text; an entry's id as received (often a number) still matches its option.
+ */
 @Component({
   selector: 'app-add-log',
-  template: `<ion-header><ion-toolbar><ion-title>AddLog</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <app-editor-frame title="Add Log" (save)="saveLog()" (cancel)="closeAddLogModal()">
+      <ion-item>
+        <ion-select
+          label="Item"
+          placeholder="Select Item"
+          [compareWith]="sameId"
+          [selectedText]="selectedText()"
+          [ngModel]="item_id"
+          (ngModelChange)="pickItem($event)"
+        >
+          @for (item of items(); track $index) {
+            <ion-select-option [value]="optionValue(item)">{{ optionLabel(item) }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-item>
+      <app-editor-field label="Quantity" type="number" [(value)]="quantity" />
+    </app-editor-frame>
+  `,
+  imports: [FormsModule, EditorFrame, EditorField, IonItem, IonSelect, IonSelectOption],
 })
-export class AddLogPage {}
+export class AddLogPage extends EditorPage implements OnInit {
+  private readonly service = inject(LogService);
+  private readonly itemService = inject(ItemService);
+  protected readonly listUrl = '/log';
+
+  readonly initialItemId = input<WireValue>(undefined, { alias: 'item_id' });
+  readonly initialItemName = input<WireValue>(undefined, { alias: 'item_name' });
+  readonly initialQuantity = input<WireValue>(undefined, { alias: 'quantity' });
+
+  /** The catalogue to pick from. */
+  readonly items = signal<Item[]>([]);
+
+  log_id: WireValue;
+  item_id: WireValue;
+  /** The entry's item name, shown by the selector until the user picks an item; never sent. */
+  item_name: WireValue;
+  quantity: WireValue;
+
+  protected readonly optionValue = (item: Item): string => shownAsReceived(item.id);
+  protected readonly optionLabel = (item: Item): string =>
+    `${shownAsReceived(item.item_name)} (${shownAsReceived(item.cost)})`;
+  protected readonly sameId = (a: unknown, b: unknown): boolean => String(a) === String(b);
+
+  ngOnInit(): void {
+    this.log_id = this.id();
+    this.item_id = this.initialItemId();
+    this.item_name = this.initialItemName();
+    this.quantity = this.initialQuantity();
+    void this.getItems();
+  }
+
+  /** Loads the catalogue; any reply but a success leaves it as it is. */
+  async getItems(): Promise<void> {
+    const items = await fetchRecords(this.tokens, (token) => this.itemService.getItems(token), 'items');
+    if (items) this.items.set(items);
+  }
+
+  /** The selector's text: the entry's item name while it stands, else the picked option's label. */
+  protected selectedText(): string | undefined {
+    return this.item_name === undefined || this.item_name === null ? undefined : shownAsReceived(this.item_name);
+  }
+
+  /** A pick stores the option's value (the id as text) and lets the selector show that option. */
+  protected pickItem(value: WireValue): void {
+    this.item_id = value;
+    this.item_name = undefined;
+  }
+
+  closeAddLogModal(): Promise<void> {
+    return this.close();
+  }
+
+  saveLog(): Promise<void> {
+    return this.save((token) => this.service.saveLog(token, this.log_id, this.item_id, this.quantity));
+  }
+}

@@ -1,12 +1,57 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component, inject } from '@angular/core';
+import { Item, WireValue } from '../api';
+import { AddItemPage } from '../add-item/add-item.page';
+import { shownAsReceived } from '../display';
+import { ItemService } from '../item.service';
+import { Card, ListFrame, ListPage, ListSource, Refresher } from '../list-page';
 
 @Component({
   selector: 'app-items',
-  template: `<ion-header><ion-toolbar><ion-title>Items</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `<app-list-frame
+    title="Items"
+    addLabel="Add Item"
+    [cards]="cards()"
+    (add)="showAddItemModal()"
+    (refresh)="getItems($event)"
+  />`,
+  imports: [ListFrame],
 })
-export class ItemsPage {}
+export class ItemsPage extends ListPage<'items'> {
+  private readonly service = inject(ItemService);
+  readonly items = this.records;
+  protected readonly source: ListSource<'items'> = {
+    field: 'items',
+    editor: AddItemPage,
+    list: (token) => this.service.getItems(token),
+    delete: (token, id) => this.service.deleteItem(token, id),
+  };
+
+  getItems(refresher?: Refresher): Promise<void> {
+    return this.load(refresher);
+  }
+
+  showAddItemModal(): Promise<void> {
+    return this.presentModal();
+  }
+
+  editItem(id: WireValue, item_name: WireValue, cost: WireValue, calories: WireValue): Promise<void> {
+    return this.presentModal({ id, item_name, cost, calories });
+  }
+
+  deleteItem(id: WireValue): Promise<void> {
+    return this.remove(id);
+  }
+
+  protected reload(): void {
+    void this.getItems();
+  }
+
+  protected card(item: Item): Card {
+    return {
+      title: shownAsReceived(item.item_name),
+      lines: ['Rs: ' + shownAsReceived(item.cost), 'Calories: ' + shownAsReceived(item.calories)],
+      edit: () => void this.editItem(item.id, item.item_name, item.cost, item.calories),
+      remove: () => void this.deleteItem(item.id),
+    };
+  }
+}

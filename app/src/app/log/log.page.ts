@@ -1,12 +1,64 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component, inject } from '@angular/core';
+import { LogEntry, WireValue } from '../api';
+import { AddLogPage } from '../add-log/add-log.page';
+import { exactProduct, formatDateTime, shownAsReceived } from '../display';
+import { Card, ListFrame, ListPage, ListSource, Refresher } from '../list-page';
+import { LogService } from '../log.service';
 
 @Component({
   selector: 'app-log',
-  template: `<ion-header><ion-toolbar><ion-title>Log</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `<app-list-frame
+    title="Log"
+    addLabel="Add Log"
+    [cards]="cards()"
+    (add)="showAddLogModal()"
+    (refresh)="getLogs($event)"
+  />`,
+  imports: [ListFrame],
 })
-export class LogPage {}
+export class LogPage extends ListPage<'logs'> {
+  private readonly service = inject(LogService);
+  readonly logs = this.records;
+  protected readonly source: ListSource<'logs'> = {
+    field: 'logs',
+    editor: AddLogPage,
+    list: (token) => this.service.getLogs(token),
+    delete: (token, id) => this.service.deleteLog(token, id),
+  };
+
+  getLogs(refresher?: Refresher): Promise<void> {
+    return this.load(refresher);
+  }
+
+  showAddLogModal(): Promise<void> {
+    return this.presentModal();
+  }
+
+  /** The dialog gets what the entry itself holds; cost and calories belong to the item. */
+  editLog(id: WireValue, item_id: WireValue, item_name: WireValue, quantity: WireValue): Promise<void> {
+    return this.presentModal({ id, item_id, item_name, quantity });
+  }
+
+  deleteLog(id: WireValue): Promise<void> {
+    return this.remove(id);
+  }
+
+  protected reload(): void {
+    void this.getLogs();
+  }
+
+  /** Cost and calories are per unit; the card shows them for the whole quantity. */
+  protected card(log: LogEntry): Card {
+    return {
+      title: shownAsReceived(log.item_name),
+      lines: [
+        'Nos: ' + shownAsReceived(log.quantity),
+        'Rs: ' + exactProduct(log.cost, log.quantity),
+        'Calories: ' + exactProduct(log.calories, log.quantity),
+        'Added on: ' + formatDateTime(log.created_at),
+      ],
+      edit: () => void this.editLog(log.id, log.item_id, log.item_name, log.quantity),
+      remove: () => void this.deleteLog(log.id),
+    };
+  }
+}

@@ -1,12 +1,58 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component, inject } from '@angular/core';
+import { Payment, WireValue } from '../api';
+import { AddPaymentPage } from '../add-payment/add-payment.page';
+import { formatDateTime, shownAsReceived } from '../display';
+import { Card, ListFrame, ListPage, ListSource, Refresher } from '../list-page';
+import { PaymentService } from '../payment.service';
 
 @Component({
   selector: 'app-payments',
-  template: `<ion-header><ion-toolbar><ion-title>Payments</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `<app-list-frame
+    title="Payments"
+    addLabel="Add Payment"
+    [cards]="cards()"
+    (add)="showAddPaymentModal()"
+    (refresh)="getPayments($event)"
+  />`,
+  imports: [ListFrame],
 })
-export class PaymentsPage {}
+export class PaymentsPage extends ListPage<'payments'> {
+  private readonly service = inject(PaymentService);
+  readonly payments = this.records;
+  protected readonly source: ListSource<'payments'> = {
+    field: 'payments',
+    editor: AddPaymentPage,
+    list: (token) => this.service.getPayments(token),
+    delete: (token, id) => this.service.deletePayment(token, id),
+  };
+
+  getPayments(refresher?: Refresher): Promise<void> {
+    return this.load(refresher);
+  }
+
+  showAddPaymentModal(): Promise<void> {
+    return this.presentModal();
+  }
+
+  editPayment(id: WireValue, amount: WireValue): Promise<void> {
+    return this.presentModal({ id, amount });
+  }
+
+  deletePayment(id: WireValue): Promise<void> {
+    return this.remove(id);
+  }
+
+  protected reload(): void {
+    void this.getPayments();
+  }
+
+  /** The amount is the title, as sent. */
+  protected card(payment: Payment): Card {
+    return {
+      title: shownAsReceived(payment.amount),
+      lines: ['paid on: ' + formatDateTime(payment.created_at)],
+      edit: () => void this.editPayment(payment.id, payment.amount),
+      remove: () => void this.deletePayment(payment.id),
+    };
+  }
+}

@@ -1,0 +1,237 @@
+import { Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { NavController } from '@ionic/angular/nav-controller';
+import { settleIonic } from '../testing/ionic';
+import { AddItemPage } from './add-item/add-item.page';
+import { AddLogPage } from './add-log/add-log.page';
+import { AddPaymentPage } from './add-payment/add-payment.page';
+import { ResponseEnvelope } from './api';
+import { numberOrNull } from './editor-page';
+import { FeedbackService } from './feedback.service';
+import { ItemService } from './item.service';
+import { LogService } from './log.service';
+import { PaymentService } from './payment.service';
+import { StoredToken, TokenStore } from './token-store';
+
+const tokens = { readToken: vi.fn<() => Promise<StoredToken>>() };
+const loader = { present: vi.fn(), dismiss: vi.fn() };
+const feedback = {
+  showToast: vi.fn<(message: unknown) => void>(),
+  showAlert: vi.fn<(message: unknown) => void>(),
+  getLoader: vi.fn(),
+};
+const dialog = { dismiss: vi.fn() };
+const nav = { navigateRoot: vi.fn() };
+const reply = vi.fn<() => Promise<ResponseEnvelope>>();
+const items = { getItems: vi.fn(), saveItem: vi.fn() };
+const logs = { saveLog: vi.fn() };
+const payments = { savePayment: vi.fn() };
+
+/** Renders an editor as the dialog does: inputs set before the first change detection. */
+async function open<T>(
+  editor: Type<T>,
+  values: Record<string, unknown> = {},
+  inDialog = true,
+): Promise<ComponentFixture<T>> {
+  TestBed.configureTestingModule({
+    imports: [editor],
+    providers: [
+      { provide: TokenStore, useValue: tokens },
+      { provide: FeedbackService, useValue: feedback },
+      { provide: NavController, useValue: nav },
+      { provide: ItemService, useValue: items },
+      { provide: LogService, useValue: logs },
+      { provide: PaymentService, useValue: payments },
+      ...(inDialog ? [{ provide: IonModalToken, useValue: dialog }] : []),
+    ],
+  });
+  const fixture = TestBed.createComponent(editor);
+  for (const [name, value] of Object.entries(values)) fixture.componentRef.setInput(name, value);
+  await settleIonic(fixture);
+  return fixture;
+}
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  tokens.readToken.mockResolvedValue('tok');
+  feedback.getLoader.mockResolvedValue(loader);
+  reply.mockResolvedValue({ status: 'success', message: 'Saved.' });
+  items.getItems.mockResolvedValue({ status: 'success', items: [] });
+  for (const save of [items.saveItem, logs.saveLog, payments.savePayment]) save.mockImplementation(reply);
+});
+
+/** The shared save behaviour, exercised once through the item editor. */
+describe('editor save (through AddItemPage)', () => {
+  let page: AddItemPage;
+
+  beforeEach(async () => {
+    page = (await open(AddItemPage, { id: 4, item_name: 'Tea', cost: '10.00' })).componentInstance;
+  });
+
+  /** Everything the user can notice, in the order it happened. */
+  function events(): string[] {
+    type Recorded = { mock: { calls: unknown[][]; invocationCallOrder: number[] } };
+    const sources: [Recorded, (args: unknown[]) => string][] = [
+      [loader.present, () => 'loader shown'],
+      [loader.dismiss, () => 'loader hidden'],
+      [feedback.showToast, ([message]) => `toast ${message}`],
+      [feedback.showAlert, ([message]) => `alert ${message}`],
+      [dialog.dismiss, () => 'closed'],
+    ];
+    return sources
+      .flatMap(([fn, name]) => fn.mock.calls.map((args, i) => [fn.mock.invocationCallOrder[i], name(args)] as const))
+      .sort(([a], [b]) => a - b)
+      .map(([, event]) => event);
+  }
+
+  it('sends the token, the id and the fields as held', async () => {
+    await page.saveItem();
+    expect(items.saveItem).toHaveBeenCalledExactlyOnceWith('tok', 4, 'Tea', '10.00', undefined);
+  });
+
+  it.each<[string, ResponseEnvelope, string[]]>([
+    ['"success" toasts, then closes', { status: 'success', message: 'Saved.' }, ['toast Saved.', 'closed']],
+    [
+      '"invalid" alerts the first error only',
+      { status: 'invalid', errors: ['Name is required.', 'Cost is required.'] },
+      ['alert Name is required.'],
+    ],
+    ['"invalid" with no errors shows nothing', { status: 'invalid', errors: [] }, []],
+    ['"error" alerts the message', { status: 'error', message: 'Unreachable.' }, ['alert Unreachable.']],
+    ['another status shows nothing', { status: 'saved', message: 'x' }, []],
+  ])('%s', async (_, answer, after) => {
+    reply.mockResolvedValue(answer);
+    await page.saveItem();
+    expect(events()).toEqual(['loader shown', 'loader hidden', ...after]);
+  });
+
+  it('keeps the user values when the save is refused', async () => {
+    reply.mockResolvedValue({ status: 'invalid', errors: ['Cost is required.'] });
+    page.cost = null;
+    await page.saveItem();
+    expect([page.item_id, page.item_name, page.cost, page.calories]).toEqual([4, 'Tea', null, undefined]);
+  });
+
+  it('Cancel closes the dialog', async () => {
+    await page.closeAddItemModal();
+    expect(dialog.dismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Runs an editor operation by its name. */
+function run(page: unknown, operation: string): Promise<void> {
+  return (page as Record<string, () => Promise<void>>)[operation]();
+}
+
+/** What each editor does with the values it is opened with, and where it returns without a dialog. */
+describe.each<{
+  name: string;
+  editor: Type<unknown>;
+  values: Record<string, unknown>;
+  fields: Record<string, unknown>;
+  title: string;
+  save: string;
+  saved: () => unknown[][];
+  sent: unknown[];
+  listUrl: string;
+}>([
+  {
+    name: 'AddItemPage',
+    editor: AddItemPage,
+    values: { id: 12, item_name: 'Tea', cost: '10.00', calories: null },
+    fields: { item_id: 12, item_name: 'Tea', cost: '10.00', calories: null },
+    save: 'saveItem',
+    title: 'Add Item',
+    saved: () => items.saveItem.mock.calls,
+    sent: ['tok', 12, 'Tea', '10.00', null],
+    listUrl: '/items',
+  },
+  {
+    name: 'AddLogPage',
+    editor: AddLogPage,
+    values: { id: '5', item_id: 7, item_name: 'Tea', quantity: '1.5' },
+    fields: { log_id: '5', item_id: 7, item_name: 'Tea', quantity: '1.5' },
+    save: 'saveLog',
+    title: 'Add Log',
+    saved: () => logs.saveLog.mock.calls,
+    // The item name is only shown; the entry refers to its item by id.
+    sent: ['tok', '5', 7, '1.5'],
+    listUrl: '/log',
+  },
+  {
+    name: 'AddPaymentPage',
+    editor: AddPaymentPage,
+    values: { id: 3, amount: '250.00' },
+    fields: { payment_id: 3, amount: '250.00' },
+    save: 'savePayment',
+    title: 'Add Payment',
+    saved: () => payments.savePayment.mock.calls,
+    sent: ['tok', 3, '250.00'],
+    listUrl: '/payments',
+  },
+])('$name', ({ editor, values, fields, title, save, saved, sent, listUrl }) => {
+  it('copies the values it is opened with into its fields and sends them untouched', async () => {
+    const page = (await open(editor, values)).componentInstance;
+    expect(page).toMatchObject(fields);
+    await run(page, save);
+    expect(saved()).toStrictEqual([sent]);
+  });
+
+  it('opened without values shows its title and empty fields, and leaves them undefined', async () => {
+    const fixture = await open(editor);
+    expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe(title);
+    for (const name of Object.keys(fields)) expect(fixture.componentInstance).toHaveProperty(name, undefined);
+    const inputs = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>;
+    for (const input of Array.from(inputs)) expect(input.value ?? '').toBe('');
+  });
+
+  it('entered by URL, its Cancel and a successful Save return to its list as root', async () => {
+    const fixture = await open(editor, {}, false);
+    const [saveButton, cancelButton] = fixture.nativeElement.querySelectorAll('ion-button');
+    expect([saveButton.textContent.trim(), cancelButton.textContent.trim()]).toEqual(['Save', 'Cancel']);
+    cancelButton.click();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(nav.navigateRoot.mock.calls).toEqual([[listUrl]]);
+    saveButton.click();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(saved()).toHaveLength(1);
+    expect(nav.navigateRoot.mock.calls).toEqual([[listUrl], [listUrl]]);
+    expect(dialog.dismiss).not.toHaveBeenCalled();
+  });
+});
+
+describe('number fields', () => {
+  it.each<[unknown, number | null]>([
+    [3, 3],
+    [12.5, 12.5],
+    ['12.50', 12.5],
+    [' -4 ', -4],
+    ['1e3', 1000],
+    ['', null],
+    ['abc', null],
+    ['1.2.3', null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [null, null],
+    [undefined, null],
+  ])('%o is held as %o', (typed, held) => {
+    expect(numberOrNull(typed)).toBe(held);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a typed number', '42.5', 42.5],
+    ['a cleared field', '', null],
+    ['an unreadable entry', 'abc', null],
+  ])('after %s a number input holds a number or null, a text input the text', async (_, text, held) => {
+    const fixture = await open(AddItemPage, { id: 1, item_name: 'Tea', cost: '10.00' });
+    const [name, cost] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>;
+    for (const input of [name, cost]) {
+      input.value = text;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    }
+    await fixture.whenStable();
+    expect(fixture.componentInstance.cost).toBe(held);
+    expect(fixture.componentInstance.item_name).toBe(text);
+  });
+});

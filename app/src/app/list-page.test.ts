@@ -1,0 +1,180 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { settleIonic } from '../testing/ionic';
+import { AddItemPage } from './add-item/add-item.page';
+import { Item, ResponseEnvelope } from './api';
+import { FeedbackService } from './feedback.service';
+import { ItemService } from './item.service';
+import { ItemsPage } from './items/items.page';
+import { StoredToken, TokenStore } from './token-store';
+
+/** The shared list-screen behaviour, exercised once through the Items screen. */
+describe('list screen (through ItemsPage)', () => {
+  let fixture: ComponentFixture<ItemsPage>;
+  let page: ItemsPage;
+  const service = {
+    getItems: vi.fn<ItemService['getItems']>(),
+    deleteItem: vi.fn<ItemService['deleteItem']>(),
+  };
+  const tokens = { readToken: vi.fn<() => Promise<StoredToken>>() };
+  const feedback = {
+    showToast: vi.fn<(message: unknown) => void>(),
+    confirmDelete: vi.fn<() => Promise<boolean>>(),
+  };
+  const modal = { present: vi.fn(), onDidDismiss: vi.fn() };
+  const modals = { create: vi.fn() };
+
+  const tea: Item = { id: 1, item_name: 'Tea', cost: '10.00', calories: 5 };
+  const juice: Item = { id: 2, item_name: 'Juice', cost: 30, calories: null };
+
+  beforeEach(async () => {
+    vi.resetAllMocks();
+    tokens.readToken.mockResolvedValue('tok');
+    service.getItems.mockResolvedValue({ status: 'success', items: [] });
+    modals.create.mockResolvedValue(modal);
+    modal.onDidDismiss.mockReturnValue(new Promise(() => undefined));
+    TestBed.configureTestingModule({
+      imports: [ItemsPage],
+      providers: [
+        { provide: ItemService, useValue: service },
+        { provide: TokenStore, useValue: tokens },
+        { provide: FeedbackService, useValue: feedback },
+        { provide: ModalController, useValue: modals },
+      ],
+    });
+    fixture = TestBed.createComponent(ItemsPage);
+    page = fixture.componentInstance;
+    await settleIonic(fixture);
+  });
+
+  /** Card titles as shown, after the page has rendered. */
+  async function titles(): Promise<string[]> {
+    await settleIonic(fixture);
+    const nodes = fixture.nativeElement.querySelectorAll('ion-card-title') as NodeListOf<Element>;
+    return Array.from(nodes, (node) => node.textContent!.trim());
+  }
+
+  /** Lets work started by an event (token read, reply) finish. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+  async function showing(...items: Item[]): Promise<void> {
+    service.getItems.mockResolvedValueOnce({ status: 'success', items });
+    await page.getItems();
+  }
+
+  it('renders one card per record in order, with its lines and both buttons', async () => {
+    await showing(tea, juice);
+    expect(await titles()).toEqual(['Tea', 'Juice']);
+    const card = fixture.nativeElement.querySelector('ion-card') as HTMLElement;
+    expect(Array.from(card.querySelectorAll('p'), (p) => p.textContent)).toEqual(['Rs: 10.00', 'Calories: 5']);
+    expect(Array.from(card.querySelectorAll('ion-button'), (b) => b.textContent!.trim())).toEqual(['Edit', 'Delete']);
+  });
+
+  describe('list load', () => {
+    it('reads the token first and asks with it', async () => {
+      tokens.readToken.mockResolvedValueOnce('fresh');
+      await page.getItems();
+      expect(service.getItems).toHaveBeenCalledExactlyOnceWith('fresh');
+    });
+
+    it.each<[string, ResponseEnvelope, string[]]>([
+      ['replaces the cards on "success"', { status: 'success', items: [juice] }, ['Juice']],
+      ['empties the list on "success" with no records', { status: 'success', items: [] }, []],
+      ['empties the list on "success" without the member', { status: 'success' }, []],
+      ['keeps the cards on "invalid"', { status: 'invalid', errors: ['Token is invalid.'] }, ['Tea']],
+      ['keeps the cards on "error"', { status: 'error', message: 'Could not reach the server.' }, ['Tea']],
+      ['keeps the cards on another status', { status: 'Success', items: [juice] }, ['Tea']],
+    ])('%s and completes the refresher', async (_, reply, shown) => {
+      await showing(tea);
+      const refresher = { complete: vi.fn() };
+      service.getItems.mockResolvedValueOnce(reply);
+      await page.getItems(refresher);
+      expect(refresher.complete).toHaveBeenCalledTimes(1);
+      expect(await titles()).toEqual(shown);
+      expect(feedback.showToast).not.toHaveBeenCalled();
+    });
+
+    it('lets the success that arrives last decide, a later failure changes nothing', async () => {
+      const replies: ((reply: ResponseEnvelope) => void)[] = [];
+      service.getItems.mockImplementation(() => new Promise((resolve) => replies.push(resolve)));
+      const loads = [page.getItems(), page.getItems(), page.getItems()];
+      await settled();
+      replies[1]({ status: 'success', items: [juice] });
+      replies[0]({ status: 'success', items: [tea] });
+      replies[2]({ status: 'error', message: 'Down.' });
+      await Promise.all(loads);
+      expect(await titles()).toEqual(['Tea']);
+    });
+
+    it('runs on entering the screen and on a pull, which it ends', async () => {
+      page.ionViewDidEnter();
+      await settled();
+      expect(service.getItems).toHaveBeenCalledTimes(1);
+      const refresher = fixture.nativeElement.querySelector('ion-refresher') as HTMLIonRefresherElement;
+      const complete = vi.spyOn(refresher, 'complete').mockResolvedValue();
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: {} }));
+      await settled();
+      expect(service.getItems).toHaveBeenCalledTimes(2);
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('confirmed delete', () => {
+    beforeEach(() => feedback.confirmDelete.mockResolvedValue(true));
+
+    it('sends nothing when not confirmed', async () => {
+      feedback.confirmDelete.mockResolvedValue(false);
+      await page.deleteItem(4);
+      expect(tokens.readToken).not.toHaveBeenCalled();
+      expect(service.deleteItem).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, ResponseEnvelope, string[], boolean]>([
+      ['"success" toasts the message and reloads', { status: 'success', message: 'Deleted.' }, ['Deleted.'], true],
+      ['"invalid" toasts each error in order', { status: 'invalid', errors: ['a', 'b', 'c'] }, ['a', 'b', 'c'], false],
+      ['"invalid" with no errors shows nothing', { status: 'invalid', errors: [] }, [], false],
+      ['"invalid" without errors shows nothing', { status: 'invalid' }, [], false],
+      ['"error" toasts the message', { status: 'error', message: 'Unreachable.' }, ['Unreachable.'], false],
+      ['another status shows nothing', { status: 'deleted', message: 'x' }, [], false],
+    ])('%s', async (_, reply, toasts, reloads) => {
+      service.deleteItem.mockResolvedValue(reply);
+      await page.deleteItem('4');
+      await settled();
+      expect(service.deleteItem).toHaveBeenCalledExactlyOnceWith('tok', '4');
+      expect(feedback.showToast.mock.calls.map(([message]) => message)).toEqual(toasts);
+      expect(service.getItems).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    });
+  });
+
+  describe('editor dialog', () => {
+    it('opens the editor with the given values and default options', async () => {
+      await page.presentModal({ id: 3, item_name: 'Tea' });
+      expect(modals.create).toHaveBeenCalledExactlyOnceWith({
+        component: AddItemPage,
+        componentProps: { id: 3, item_name: 'Tea' },
+      });
+      expect(modal.present).toHaveBeenCalledTimes(1);
+    });
+
+    it('listens for the dismissal before presenting and reloads on it', async () => {
+      let dismiss!: () => void;
+      modal.onDidDismiss.mockReturnValue(new Promise<void>((resolve) => (dismiss = resolve)));
+      await page.showAddItemModal();
+      expect(modals.create.mock.calls[0][0].componentProps).toEqual({});
+      expect(modal.onDidDismiss.mock.invocationCallOrder[0]).toBeLessThan(modal.present.mock.invocationCallOrder[0]);
+      expect(service.getItems).not.toHaveBeenCalled();
+      dismiss();
+      await settled();
+      expect(service.getItems).toHaveBeenCalledTimes(1);
+    });
+
+    it('Edit on a card passes exactly its values as received', async () => {
+      await showing(tea, juice);
+      await titles();
+      const edit = fixture.nativeElement.querySelectorAll('ion-card')[1].querySelector('ion-button[color="secondary"]');
+      edit.click();
+      await settled();
+      expect(modals.create.mock.calls[0][0].componentProps).toStrictEqual(juice);
+    });
+  });
+});
