@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { pino, type DestinationStream } from 'pino';
 import { authRoutes } from './auth/routes.ts';
-import { createDb, migrateToLatest, type Db } from './db/index.ts';
+import { openDatabase, type Db } from './db/index.ts';
 import { failure, installEnvelopeHandlers, invalid, Refusal, requireObjectBody, TEXT } from './envelope.ts';
 import { itemRoutes } from './items/routes.ts';
 import { logRoutes } from './log/routes.ts';
@@ -23,7 +23,10 @@ export interface BuildOptions {
   logStream?: DestinationStream;
 }
 
-/** Secrets never reach the log, wherever they appear; request bodies are never logged at all. */
+/**
+ * Secrets never reach the log, wherever they appear; request bodies are never logged at all. The
+ * database URL is only ever logged with its password removed (see describeDatabase).
+ */
 export const REDACTED_LOG_PATHS = [
   'password',
   'token',
@@ -33,6 +36,10 @@ export const REDACTED_LOG_PATHS = [
   '*.body',
   'req.headers.authorization',
   'req.headers.cookie',
+  'databaseUrl',
+  '*.databaseUrl',
+  'connectionString',
+  '*.connectionString',
 ];
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -53,13 +60,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const db = createDb(settings);
-  try {
-    await migrateToLatest(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  // Waits for an unreachable database for a while; on failure nothing is left open.
+  const db = await openDatabase(settings, logger);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.addHook('onClose', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable, redactSecrets } from './db/index.ts';
 
 /** Every reply the app gives has one of these shapes. */
 export type Envelope =
@@ -11,7 +12,11 @@ export const TEXT = {
   tooLarge: 'The request is too large.',
   notFound: 'Not found.',
   serverError: 'Something went wrong on the server. Please try again.',
+  databaseUnavailable: 'The database is unavailable right now. Please try again in a moment.',
 } as const;
+
+/** Seconds a client (or a load balancer) is told to wait after "database unavailable". */
+const RETRY_AFTER_SECONDS = 2;
 
 export function success(message?: string, payload: Record<string, unknown> = {}): Envelope {
   return message === undefined ? { status: 'success', ...payload } : { status: 'success', message, ...payload };
@@ -62,6 +67,15 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send(error.envelope);
+
+    // A database that is down, restarting or overloaded is a temporary condition, not a fault: 503
+    // with its own envelope. The pool reconnects by itself once the database is back.
+    // (Errors Fastify raised itself carry a status code: a client's aborted upload is not the database.)
+    if (error.statusCode === undefined && isDatabaseUnavailable(error)) {
+      const reason = redactSecrets(String(error.message), request.server.settings.databaseUrl);
+      request.log.warn({ code: error.code, reason }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(TEXT.databaseUnavailable));
+    }
 
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(invalid([TEXT.tooLarge]));

@@ -11,7 +11,14 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp(settings);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(settings);
+} catch (error) {
+  // Start-up errors are already free of secrets (the database URL's password is redacted).
+  console.error(`Mugwell could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 let closing = false;
 function shutdown(signal: NodeJS.Signals) {

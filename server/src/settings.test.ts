@@ -14,6 +14,33 @@ describe('settings', () => {
     assert.equal(s.trustProxy, false);
     assert.equal(s.loginMaxFailures, 10);
     assert.equal(s.sessionMaxDays, 365);
+    assert.equal(s.databaseUrl, undefined);
+    assert.equal(s.dbPoolSize, 10);
+    assert.equal(s.dbStatementTimeoutMs, 5000);
+    assert.equal(s.dbStartupWaitMs, 30_000);
+  });
+
+  it('chooses PostgreSQL for a postgres:// or postgresql:// DATABASE_URL, SQLite otherwise', () => {
+    const cases: [string | undefined, string | undefined][] = [
+      [undefined, undefined],
+      ['  ', undefined],
+      ['postgres://app:pw@db.internal:5432/mugwell', 'postgres://app:pw@db.internal:5432/mugwell'],
+      [' postgresql://db/mugwell?sslmode=require ', 'postgresql://db/mugwell?sslmode=require'],
+      ['POSTGRES://db/mugwell', 'POSTGRES://db/mugwell'],
+    ];
+    for (const [DATABASE_URL, expected] of cases) assert.equal(loadSettings({ DATABASE_URL }).databaseUrl, expected, DATABASE_URL);
+    const tuned = loadSettings({ DB_POOL_SIZE: '25', DB_STATEMENT_TIMEOUT_MS: '1500', DB_STARTUP_WAIT_SECONDS: '0' });
+    assert.deepEqual([tuned.dbPoolSize, tuned.dbStatementTimeoutMs, tuned.dbStartupWaitMs], [25, 1500, 0]);
+  });
+
+  it('refuses a DATABASE_URL of another kind without echoing it', () => {
+    for (const DATABASE_URL of ['mysql://root:hunter2@db/app', 'sqlite:data/x.db', 'postgres//root:hunter2@db', 'postgres://root:hunter2@[bad']) {
+      assert.throws(
+        () => loadSettings({ DATABASE_URL }),
+        (error: Error) => error.message.includes('DATABASE_URL') && !error.message.includes('hunter2'),
+        DATABASE_URL,
+      );
+    }
   });
 
   it('reads overrides, blank values meaning "unset"', () => {
@@ -36,7 +63,15 @@ describe('settings', () => {
   });
 
   it('refuses bad values, naming each', () => {
-    const env = { PORT: '80a', LOGIN_MAX_FAILURES: '0', TRUST_PROXY: 'maybe', LOG_LEVEL: 'loud', CORS_ORIGINS: 'example.com' };
+    const env = {
+      PORT: '80a',
+      LOGIN_MAX_FAILURES: '0',
+      TRUST_PROXY: 'maybe',
+      LOG_LEVEL: 'loud',
+      CORS_ORIGINS: 'example.com',
+      DB_POOL_SIZE: '0',
+      DB_STATEMENT_TIMEOUT_MS: '5s',
+    };
     assert.throws(
       () => loadSettings(env),
       (error: Error) => Object.keys(env).every((name) => error.message.includes(name)),

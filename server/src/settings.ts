@@ -40,12 +40,34 @@ function filePath(fallback: string) {
   return optionalText.transform((v) => path.resolve(repoRoot, v ?? fallback));
 }
 
+const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
+
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+/** A PostgreSQL connection URL, or undefined for the SQLite file. The value is never echoed: it may hold a password. */
+const databaseUrl = optionalText.transform((v, ctx) => {
+  if (v === undefined) return undefined;
+  if (!POSTGRES_URL.test(v)) {
+    ctx.addIssue({ code: 'custom', message: 'must start with postgres:// or postgresql:// (leave it unset to use the SQLite file MUGWELL_DB)' });
+    return z.NEVER;
+  }
+  try {
+    new URL(v);
+  } catch {
+    ctx.addIssue({ code: 'custom', message: 'is not a valid URL' });
+    return z.NEVER;
+  }
+  return v;
+});
 
 const envSchema = z.object({
   PORT: integer(8100, 0, 65535),
   HOST: optionalText.transform((v) => v ?? 'localhost'),
   MUGWELL_DB: filePath('data/mugwell.db'),
+  DATABASE_URL: databaseUrl,
+  DB_POOL_SIZE: integer(10, 1, 1000),
+  DB_STATEMENT_TIMEOUT_MS: integer(5000, 1, 3_600_000),
+  DB_STARTUP_WAIT_SECONDS: integer(30, 0, 3600),
   CORS_ORIGINS: optionalText.transform((v, ctx) => {
     const list = (v ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
@@ -70,7 +92,16 @@ const envSchema = z.object({
 export interface Settings {
   port: number;
   host: string;
+  /** The SQLite file, used when `databaseUrl` is unset. */
   dbPath: string;
+  /** postgres:// URL: the backend runs on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Most connections one process holds open to PostgreSQL. */
+  dbPoolSize: number;
+  /** Longest a statement may run on PostgreSQL, and longest SQLite waits for a lock. */
+  dbStatementTimeoutMs: number;
+  /** How long start-up keeps retrying an unreachable database before giving up. */
+  dbStartupWaitMs: number;
   corsOrigins: string[];
   staticDir: string;
   logLevel: (typeof LOG_LEVELS)[number];
@@ -95,6 +126,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: e.PORT,
     host: e.HOST,
     dbPath: e.MUGWELL_DB,
+    databaseUrl: e.DATABASE_URL,
+    dbPoolSize: e.DB_POOL_SIZE,
+    dbStatementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS,
+    dbStartupWaitMs: e.DB_STARTUP_WAIT_SECONDS * 1000,
     corsOrigins: e.CORS_ORIGINS,
     staticDir: e.STATIC_DIR,
     logLevel: e.LOG_LEVEL,

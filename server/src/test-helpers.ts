@@ -1,9 +1,55 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from './app.ts';
+import type { DbKind } from './db/index.ts';
 import { loadSettings, type Settings } from './settings.ts';
+
+/**
+ * Set by the test runner for the PostgreSQL pass: the superuser URL of the test cluster. Without
+ * it, tests run on SQLite files.
+ */
+const POSTGRES_BASE = process.env.MUGWELL_TEST_DATABASE_URL_BASE || undefined;
+
+/** The database this test run uses. */
+export const testDbKind: DbKind = POSTGRES_BASE ? 'postgres' : 'sqlite';
+
+/** For test suites that need PostgreSQL itself: the `skip` option of describe(). */
+export const postgresOnly = testDbKind === 'postgres' ? false : 'runs in the PostgreSQL pass';
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function asAdmin(statement: (client: pg.Client) => string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_BASE });
+  await client.connect();
+  try {
+    await client.query(statement(client));
+  } finally {
+    await client.end();
+  }
+}
+
+let databases = 0;
+
+/** A new, empty database on the test cluster, so every test app starts from nothing. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (POSTGRES_BASE === undefined) throw new Error('No PostgreSQL test cluster (MUGWELL_TEST_DATABASE_URL_BASE is unset).');
+  databases += 1;
+  const name = `mugwell_${process.pid}_${databases}_${randomBytes(4).toString('hex')}`;
+  await asAdmin((c) => `create database ${c.escapeIdentifier(name)} encoding 'UTF8'`);
+  const url = new URL(POSTGRES_BASE);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => asAdmin((c) => `drop database if exists ${c.escapeIdentifier(name)} with (force)`),
+  };
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -12,24 +58,41 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** The app on a fresh SQLite file in its own temporary folder, removed by close(). */
+/**
+ * The app on a fresh database: a SQLite file in its own temporary folder, or in the PostgreSQL
+ * pass a new database on the test cluster. close() removes either.
+ */
 export async function startTestApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'mugwell-test-'));
+  // Below the test runner's folder when there is one, which it removes even after an interruption.
+  const dir = await mkdtemp(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'mugwell-test-'));
+  const database = testDbKind === 'postgres' ? await createTestDatabase() : undefined;
+  const remove = async () => {
+    await database?.drop();
+    await rm(dir, { recursive: true, force: true });
+  };
   const settings: Settings = {
     ...loadSettings({}),
     dbPath: path.join(dir, 'test.db'),
+    databaseUrl: database?.url,
+    dbStartupWaitMs: 5_000,
     staticDir: path.join(dir, 'no-static-files'),
     logLevel: 'silent',
     ...overrides,
   };
-  const app = await buildApp(settings, options);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, options);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
   return {
     app,
     dir,
     settings,
     async close() {
       await app.close();
-      await rm(dir, { recursive: true, force: true });
+      await remove();
     },
   };
 }

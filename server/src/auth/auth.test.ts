@@ -176,7 +176,11 @@ describe('logging', () => {
       assert.match(text, /"probe"/);
       assert.ok(!text.includes(email), 'bodies are never logged');
       assert.ok(log.records().length > 4, 'requests were logged');
-      for (const secret of [PASSWORD, 'a-wrong-password-value', token, hashToken(token)]) {
+      // The database is named in the log, never with its password (set in the PostgreSQL pass).
+      const opened = log.records().find((r) => r.msg === 'opening the database');
+      assert.match(opened?.database ?? '', /^(SQLite|PostgreSQL) /);
+      const dbPassword = t.settings.databaseUrl ? decodeURIComponent(new URL(t.settings.databaseUrl).password) : '';
+      for (const secret of [PASSWORD, 'a-wrong-password-value', token, hashToken(token), ...(dbPassword ? [dbPassword] : [])]) {
         assert.ok(!text.includes(secret), `log contains ${secret.slice(0, 6)}…`);
       }
     } finally {

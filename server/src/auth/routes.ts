@@ -24,13 +24,16 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!(await accountCreationAllowed(db, settings, clientIp))) throw new Refusal(failure(TOO_MANY_ACCOUNTS));
     const passwordHash = await hashPassword(password);
     try {
-      const user = await db
-        .insertInto('users')
-        .values({ email, password_hash: passwordHash, created_at: new Date().toISOString() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await recordAccountCreation(db, clientIp);
-      return user.id;
+      // The account and its count against the client's limit are written together.
+      return await db.transaction().execute(async (trx) => {
+        const user = await trx
+          .insertInto('users')
+          .values({ email, password_hash: passwordHash, created_at: new Date().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await recordAccountCreation(trx, clientIp);
+        return user.id;
+      });
     } catch (error) {
       if (isUniqueViolation(error)) return null;
       throw error;

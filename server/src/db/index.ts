@@ -1,41 +1,238 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect } from 'kysely';
+import pg from 'pg';
+import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
-import { migrations } from './migrations/index.ts';
-import type { Database } from './types.ts';
+import { migrationsFor } from './migrations/index.ts';
+import type { Database, DbKind } from './types.ts';
 
 export type Db = Kysely<Database>;
-export type { Database } from './types.ts';
+export type { Database, DbKind } from './types.ts';
 
-function sqliteDialect(file: string): Dialect {
+type DbSettings = Pick<Settings, 'dbPath' | 'databaseUrl' | 'dbPoolSize' | 'dbStatementTimeoutMs' | 'dbStartupWaitMs'>;
+type DbLog = Pick<BaseLogger, 'info' | 'warn'>;
+
+/** Longest wait for a pooled PostgreSQL connection (a new one, or a free one under load). */
+const CONNECT_TIMEOUT_MS = 5_000;
+/** Start-up retries back off from this delay, doubling up to the maximum. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 4_000;
+
+export function dbKind(settings: Pick<Settings, 'databaseUrl'>): DbKind {
+  return settings.databaseUrl === undefined ? 'sqlite' : 'postgres';
+}
+
+function sqliteDialect(file: string, busyTimeoutMs: number): Dialect {
   mkdirSync(path.dirname(file), { recursive: true });
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   return new SqliteDialect({ database });
 }
 
 /**
- * Opens the database named by the settings. Only SQLite for now; a PostgreSQL dialect slots in
- * here (the queries and migrations use portable SQL).
+ * pg reads int8 (ids, counts, bigint columns) as text by default. Here it becomes a number, and a
+ * value past 2^53 fails the query rather than silently losing digits. numeric stays text, so sums
+ * are read exactly (the queries that need big sums cast them to text anyway).
  */
-export function createDb(settings: Pick<Settings, 'dbPath'>): Db {
-  return new Kysely<Database>({ dialect: sqliteDialect(settings.dbPath) });
+function parseInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`The database returned an integer too large for a JavaScript number: ${text}`);
+  return n;
 }
 
-/** Brings the schema up to date; throws if a migration fails. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+const typeParsers = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format === undefined || format === 'text') {
+      if (oid === INT8_OID) return parseInt8;
+      if (oid === NUMERIC_OID) return (text: string) => text;
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+function postgresDialect(settings: DbSettings, log: DbLog): Dialect {
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: settings.dbPoolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    application_name: 'mugwell',
+    statement_timeout: settings.dbStatementTimeoutMs,
+    types: typeParsers,
+  });
+  // An idle connection that the server drops (restart, failover, idle timeout) is reported here;
+  // the pool forgets it and opens a new one when needed. Without a listener it would crash the process.
+  pool.on('error', (error: Error & { code?: string }) => {
+    log.warn({ code: error.code, reason: redactSecrets(error.message, settings.databaseUrl) }, 'lost an idle database connection');
+  });
+  // A connection that fails while checked out also emits 'error'; the query it was running fails
+  // with that error, and the pool discards the connection when it is released.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
+  return new PostgresDialect({ pool });
+}
+
+/** The database the settings name, not yet connected or migrated (see openDatabase). */
+export function createDb(settings: DbSettings, log: DbLog): Db {
+  const dialect =
+    dbKind(settings) === 'postgres'
+      ? postgresDialect(settings, log)
+      : sqliteDialect(settings.dbPath, settings.dbStatementTimeoutMs);
+  return new Kysely<Database>({ dialect });
+}
+
+/** Brings the schema up to date; throws if a migration fails. Safe to run from several processes at once. */
+export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(kind) } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
+}
+
+/** Text is compared and ordered by code point ("C" collation of UTF-8), as SQLite does; that needs UTF-8. */
+async function checkEncoding(db: Db): Promise<void> {
+  const { rows } = await sql<{ server_encoding: string }>`show server_encoding`.execute(db);
+  const encoding = rows[0]?.server_encoding;
+  if (encoding !== 'UTF8') {
+    throw new Error(`The PostgreSQL database uses the ${encoding} encoding; it must use UTF8 (CREATE DATABASE ... ENCODING 'UTF8').`);
+  }
+}
+
+/** A short description of the database for logs and errors, without any password. */
+export function describeDatabase(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>): string {
+  return settings.databaseUrl === undefined ? `SQLite ${settings.dbPath}` : `PostgreSQL ${redactDatabaseUrl(settings.databaseUrl)}`;
+}
+
+/**
+ * Opens the database, waiting while it is unreachable (up to the start-up wait, backing off between
+ * tries), checks it and migrates it. Fails at once on any other problem (wrong password, missing
+ * database, failed migration). Error messages never contain the URL's password.
+ */
+export async function openDatabase(settings: DbSettings, log: DbLog): Promise<Db> {
+  const kind = dbKind(settings);
+  const described = describeDatabase(settings);
+  log.info({ database: described, ...(kind === 'postgres' ? { poolSize: settings.dbPoolSize } : {}) }, 'opening the database');
+  const db = createDb(settings, log);
+  const deadline = Date.now() + settings.dbStartupWaitMs;
+  let delay = RETRY_FIRST_MS;
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (kind === 'postgres') await checkEncoding(db);
+        await migrateToLatest(db, kind);
+        return db;
+      } catch (error) {
+        const reason = redactSecrets(error instanceof Error ? error.message || String(error) : String(error), settings.databaseUrl);
+        if (!isDatabaseUnavailable(error)) throw startupError(`Could not open the database (${described}): ${reason}`, error);
+        const remaining = deadline - Date.now();
+        if (remaining <= 0) {
+          const waited = Math.round(settings.dbStartupWaitMs / 1000);
+          throw startupError(`Could not reach the database (${described}) within ${waited} s: ${reason}`, error);
+        }
+        const wait = Math.min(delay, remaining);
+        log.warn({ attempt, retryInMs: wait, reason }, 'the database is not reachable yet; retrying');
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        delay = Math.min(delay * 2, RETRY_MAX_MS);
+      }
+    }
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    throw error;
+  }
+}
+
+/** A start-up failure with a redacted message; only the cause's code is kept (its text may name more). */
+function startupError(message: string, cause: unknown): Error {
+  const error = new Error(message) as Error & { code?: unknown };
+  const code = (cause as { code?: unknown } | null)?.code;
+  if (code !== undefined) error.code = code;
+  return error;
 }
 
 /** True for a UNIQUE constraint violation (SQLite, or PostgreSQL's SQLSTATE 23505). */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Socket-level failures reaching PostgreSQL. */
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+/**
+ * PostgreSQL SQLSTATEs meaning "not now": server shutting down or crashed, still starting, out of
+ * connections, statement timeout. (Class 08, connection exceptions, is matched by prefix.)
+ */
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
+/** pg and pg-pool raise these without a code. */
+const DRIVER_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error and is not queryable)/;
+
+/**
+ * True when an error means the database cannot be used right now (down, restarting, unreachable,
+ * overloaded, or on SQLite locked past the busy timeout), as opposed to a fault in a query.
+ */
+export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
+  if (typeof error !== 'object' || error === null || depth > 3) return false;
+  const { code, message, errors, cause } = error as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
+  if (typeof code === 'string') {
+    if (NETWORK_CODES.has(code) || SERVER_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+    if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true;
+  }
+  if (typeof message === 'string' && DRIVER_MESSAGES.test(message)) return true;
+  // Node reports a failed connection to every address of a host as an AggregateError.
+  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
+}
+
+const REDACTED = '***';
+
+/** The URL with its password (in the user part or as a query parameter) replaced by ***. */
+export function redactDatabaseUrl(url: string): string {
+  let result = url.replace(/([?&]password=)[^&#]*/gi, `$1${REDACTED}`);
+  const scheme = result.indexOf('://');
+  if (scheme === -1) return result;
+  const start = scheme + 3;
+  const queryAt = result.indexOf('?', start);
+  // The host never contains "@", so the last one before the query ends the user part.
+  const at = result.lastIndexOf('@', queryAt === -1 ? result.length : queryAt);
+  if (at < start) return result;
+  const colon = result.indexOf(':', start);
+  if (colon !== -1 && colon < at) result = result.slice(0, colon + 1) + REDACTED + result.slice(at);
+  return result;
+}
+
+/** The URL's password, as written and decoded. */
+function passwordsOf(url: string): string[] {
+  const found = new Set<string>();
+  const add = (text: string) => {
+    if (text === '') return;
+    found.add(text);
+    try {
+      found.add(decodeURIComponent(text));
+    } catch {
+      // Not percent-encoded text: the raw form is enough.
+    }
+  };
+  for (const match of url.matchAll(/[?&]password=([^&#]*)/gi)) add(match[1] ?? '');
+  const start = url.indexOf('://') + 3;
+  const queryAt = url.indexOf('?', start);
+  const at = url.lastIndexOf('@', queryAt === -1 ? url.length : queryAt);
+  const colon = url.indexOf(':', start);
+  if (start >= 3 && at >= start && colon !== -1 && colon < at) add(url.slice(colon + 1, at));
+  return [...found];
+}
+
+/** Text with the database URL's password removed wherever it appears. */
+export function redactSecrets(text: string, databaseUrl: string | undefined): string {
+  if (databaseUrl === undefined) return text;
+  let result = text.split(databaseUrl).join(redactDatabaseUrl(databaseUrl));
+  for (const secret of passwordsOf(databaseUrl)) result = result.split(secret).join(REDACTED);
+  return result;
 }

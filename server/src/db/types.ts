@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The two databases the backend runs on. */
+export type DbKind = 'sqlite' | 'postgres';
+
 /** Timestamps are ISO 8601 UTC text with milliseconds; amounts are integer hundredths. */
 export interface UsersTable {
   id: Generated<number>;

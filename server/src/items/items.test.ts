@@ -53,6 +53,26 @@ describe('items', () => {
     assert.ok(list.every((i) => Number.isInteger(i.id)));
   });
 
+  it('orders names by code point of the lower-cased name on every database, not by locale', async () => {
+    const tok = await signUp(t.app);
+    // A linguistic order would put "Éclair" after "apple" and "a-b" after "ab"; both databases compare bytes.
+    for (const item_name of ['Éclair', 'zebra', 'Apple', 'ab', 'a-b', 'B', '_x', 'Ω']) await ok(t.app, '/item/add', tok, { item_name, cost: 1, calories: 1 });
+    assert.deepEqual((await items(tok)).map((i) => i.item_name), ['_x', 'a-b', 'ab', 'Apple', 'B', 'zebra', 'Éclair', 'Ω']);
+  });
+
+  it('lets exactly one of many simultaneous adds of one name succeed', async () => {
+    const tok = await signUp(t.app);
+    const replies = await Promise.all(
+      ['Race', 'race', 'RACE', ' Race ', 'rAce', 'racE'].map((item_name, i) => post(t.app, '/item/add', { token: tok, item_name, cost: i + 1, calories: 1 })),
+    );
+    const added = replies.filter((r) => r.body.status === 'success');
+    assert.equal(added.length, 1);
+    for (const r of replies.filter((r) => r.body.status !== 'success')) {
+      assert.deepEqual(r.body, { status: 'invalid', errors: ['An item with this name already exists.'] });
+    }
+    assert.equal((await items(tok)).length, 1);
+  });
+
   it('keeps names unique per user ignoring case, freeing a deleted item’s name', async () => {
     const tok = await signUp(t.app);
     const exists = { status: 'invalid', errors: ['An item with this name already exists.'] };
