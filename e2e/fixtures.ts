@@ -245,3 +245,263 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
     animations: 'disabled',
   });
 }
+
+// ---- Seeding and reading through the API ----
+
+export interface ItemRecord {
+  id: number;
+  item_name: string;
+  cost: number;
+  calories: number;
+}
+
+export interface LogRecord {
+  id: number;
+  item_id: number;
+  item_name: string;
+  quantity: number;
+  cost: number;
+  calories: number;
+  created_at: string;
+}
+
+export interface PaymentRecord {
+  id: number;
+  amount: number;
+  created_at: string;
+}
+
+/** POSTs like `apiPost` and fails unless the backend answers "success". */
+export async function apiSuccess(apiPath: string, body: Record<string, unknown>): Promise<Envelope> {
+  const reply = await apiPost(apiPath, body);
+  expect(reply.status, `${apiPath} answered ${JSON.stringify(reply)}`).toBe('success');
+  return reply;
+}
+
+export async function listedItems(token: string): Promise<ItemRecord[]> {
+  return (await apiSuccess('/items', { token })).items as ItemRecord[];
+}
+
+export async function listedLog(token: string): Promise<LogRecord[]> {
+  return (await apiSuccess('/logs', { token })).logs as LogRecord[];
+}
+
+export async function listedPayments(token: string): Promise<PaymentRecord[]> {
+  return (await apiSuccess('/payments', { token })).payments as PaymentRecord[];
+}
+
+/** Adds an item through the API and returns it as the backend lists it. */
+export async function seedItem(token: string, item_name: string, cost: string, calories: string): Promise<ItemRecord> {
+  await apiSuccess('/item/add', { token, item_name, cost, calories });
+  const item = (await listedItems(token)).find((candidate) => candidate.item_name === item_name);
+  if (!item) throw new Error(`The item ${item_name} was added but is not listed`);
+  return item;
+}
+
+/** Runs `task(0)` to `task(count - 1)` with at most `concurrency` of them at a time. */
+export async function inParallel(count: number, concurrency: number, task: (index: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await task(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
+}
+
+// ---- Requests the page sends ----
+
+export interface ApiCall {
+  /** The path below /api, e.g. "/item/add". */
+  path: string;
+  body: unknown;
+}
+
+/** Records every request the page sends to the backend's API from now on. */
+export function watchApi(page: Page) {
+  const calls: ApiCall[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) calls.push({ path: pathname.slice('/api'.length), body: request.postDataJSON() });
+  });
+  return {
+    calls,
+    paths: () => calls.map((call) => call.path),
+    count: (path: string) => calls.filter((call) => call.path === path).length,
+    bodies: (path: string) => calls.filter((call) => call.path === path).map((call) => call.body),
+    clear: () => void calls.splice(0),
+  };
+}
+
+/** Answers the next request to `apiPath` (below /api) with `json` instead of the backend. */
+export async function answerOnce(page: Page, apiPath: string, json: Envelope): Promise<void> {
+  await page.route(`**/api${apiPath}`, (route) => route.fulfill({ json }), { times: 1 });
+}
+
+// ---- Screens ----
+
+export type ScreenTitle = 'Home' | 'Log' | 'Payments' | 'Items';
+const SCREEN_PATHS: Record<ScreenTitle, string> = { Home: '/home', Log: '/log', Payments: '/payments', Items: '/items' };
+
+/** Goes to a screen through the menu, opening it first where it hides behind the menu button. */
+export async function openScreen(page: Page, title: ScreenTitle): Promise<void> {
+  if ((await menuButton(page).count()) > 0) {
+    await menuButton(page).click();
+    await expect(menuEntry(page, title)).toBeVisible();
+  }
+  await menuEntry(page, title).click();
+  await expect(page).toHaveURL(new RegExp(`${SCREEN_PATHS[title]}$`));
+}
+
+/**
+ * A slow drag of 100 px downward from the top of `area`, released, as a finger pulls to refresh.
+ * Ionic's refresher fires on release past 60 px, or during the drag past 120 px, after which a
+ * drag still going on would fire it once more.
+ */
+export async function pullToRefresh(page: Page, area: Locator): Promise<void> {
+  const box = await area.boundingBox();
+  if (!box) throw new Error('Nothing to pull: the area is not shown');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(x, y + step * 10);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+export const pendingAmountShown = (page: Page): Locator => page.locator('app-home ion-card', { hasText: 'Pending Amount' }).locator('.amount');
+
+// ---- List screens ----
+
+export type ListName = 'items' | 'log' | 'payments';
+
+export const listScreen = (page: Page, list: ListName): Locator => page.locator(`app-${list}`);
+export const cards = (page: Page, list: ListName): Locator => listScreen(page, list).locator('ion-card');
+export const addButton = (page: Page, list: ListName): Locator => listScreen(page, list).locator('.ion-text-center > ion-button');
+export const scrollHost = (page: Page, list: ListName): Locator => listScreen(page, list).locator('.ion-content-scroll-host');
+
+/** The cards whose title is exactly `title`. */
+export function cardTitled(page: Page, list: ListName, title: string): Locator {
+  return cards(page, list).filter({ has: page.locator('ion-card-title', { hasText: exactly(title) }) });
+}
+
+export const cardLines = (card: Locator): Locator => card.locator('ion-card-content p');
+export const cardButton = (card: Locator, label: 'Edit' | 'Delete'): Locator => card.locator('ion-button', { hasText: label });
+
+/** Every card now in the DOM as its title followed by its lines. */
+export async function cardTexts(page: Page, list: ListName): Promise<string[][]> {
+  return cards(page, list).evaluateAll((all) =>
+    all.map((card) =>
+      [card.querySelector('ion-card-title'), ...Array.from(card.querySelectorAll('ion-card-content p'))].map((e) => e?.textContent?.trim() ?? ''),
+    ),
+  );
+}
+
+// ---- Editors ----
+
+export const editor = (page: Page): Locator => page.locator('ion-modal');
+export const editorTitle = (page: Page): Locator => editor(page).locator('ion-toolbar ion-title');
+/** The text box of the editor's input labelled `label`. */
+export function editorInput(page: Page, label: string): Locator {
+  return editor(page)
+    .locator('ion-input')
+    .filter({ has: page.locator('.label-text', { hasText: exactly(label) }) })
+    .locator('input');
+}
+export const editorButton = (page: Page, label: 'Save' | 'Cancel'): Locator => editor(page).locator('ion-button', { hasText: exactly(label) });
+export const itemSelect = (page: Page): Locator => editor(page).locator('ion-select');
+/** What the closed selector shows: the chosen item's text, or the placeholder. */
+export const itemSelectText = (page: Page): Locator => itemSelect(page).locator('.select-text');
+
+export const selectAlert = (page: Page): Locator => page.locator('ion-alert.select-alert');
+export const selectOptions = (page: Page): Locator => selectAlert(page).locator('.alert-radio-label');
+
+/** Opens the item selector and waits for its options. */
+export async function openItemSelect(page: Page): Promise<void> {
+  await itemSelect(page).click();
+  await expect(selectAlert(page)).toBeVisible();
+}
+
+/** Picks the option labelled exactly `label` in the item selector and confirms with "OK". */
+export async function pickItem(page: Page, label: string): Promise<void> {
+  await openItemSelect(page);
+  await selectAlert(page).locator('.alert-radio-button').filter({ hasText: exactly(label) }).click();
+  await selectAlert(page).locator('.alert-button', { hasText: exactly('OK') }).click();
+  await expect(selectAlert(page)).toHaveCount(0);
+}
+
+/** Types into the editor's inputs, label by label. */
+export async function fillEditor(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(values)) await editorInput(page, label).fill(value);
+}
+
+// ---- Alerts and toasts ----
+
+export const alerts = (page: Page): Locator => page.locator('ion-alert');
+
+/** Exactly one alert, the "Error" one with `message` and a single "OK", and no toast; then taps "OK". */
+export async function expectErrorAlert(page: Page, message: string): Promise<void> {
+  const alert = alerts(page);
+  await expect(alert).toHaveCount(1);
+  await expect(alert.locator('.alert-title')).toHaveText('Error');
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await expect(alert.locator('.alert-button')).toHaveText(['OK']);
+  await page.waitForTimeout(TOAST_SETTLE_MS);
+  await expect(alert).toHaveCount(1);
+  await expect(toasts(page)).toHaveCount(0);
+  await alert.locator('.alert-button').click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Checks the delete confirmation and answers it: a button, or Escape. */
+export async function answerConfirmation(page: Page, answer: 'Cancel' | 'Ok' | 'Escape'): Promise<void> {
+  const alert = alerts(page);
+  await expect(alert).toHaveCount(1);
+  await expect(alert.locator('.alert-title')).toHaveText('Confirm!');
+  await expect(alert.locator('.alert-message')).toHaveText('Are you sure to Delete?');
+  await expect(alert.locator('.alert-message strong')).toHaveText('Delete');
+  await expect(alert.locator('.alert-button')).toHaveText(['Cancel', 'Ok']);
+  if (answer === 'Escape') await page.keyboard.press('Escape');
+  else await alert.locator('.alert-button', { hasText: exactly(answer) }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Like `expectToasts`, then dismisses them, so that the next step's toasts stand alone. */
+export async function takeToasts(page: Page, texts: string[]): Promise<void> {
+  await expectToasts(page, texts);
+  await page.evaluate(() =>
+    Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => (toast as Element & { dismiss(): Promise<boolean> }).dismiss())),
+  );
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+}
+
+// ---- Dates as the cards show them ----
+
+/** A card's "dd-MM-yyyy h:m AM|PM". */
+export const CARD_DATE = /^\d{2}-\d{2}-\d{4} \d{1,2}:\d{1,2} (AM|PM)$/;
+
+/**
+ * The instant a card's date names, read as wall-clock time at `offsetMinutes` east of UTC (a zone
+ * without daylight saving, such as Asia/Kolkata at +330), in ms since the epoch.
+ */
+export function cardDateInstant(text: string, offsetMinutes: number): number {
+  const match = /^(\d{2})-(\d{2})-(\d{4}) (\d{1,2}):(\d{1,2}) (AM|PM)$/.exec(text);
+  if (!match) throw new Error(`"${text}" is no card date`);
+  const [, day, month, year, hour, minute, half] = match.map(String) as string[];
+  const h12 = Number(hour);
+  expect(h12, `hour of "${text}"`).toBeGreaterThanOrEqual(1);
+  expect(h12, `hour of "${text}"`).toBeLessThanOrEqual(12);
+  expect(Number(minute), `minute of "${text}"`).toBeLessThan(60);
+  const h24 = (h12 % 12) + (half === 'PM' ? 12 : 0);
+  return Date.UTC(Number(year), Number(month) - 1, Number(day), h24, Number(minute)) - offsetMinutes * 60_000;
+}
+
+/** The card's date shows `createdAt` (an ISO time) in that zone to the minute, seconds cut off. */
+export function expectCardDate(text: string, createdAt: string, offsetMinutes: number): void {
+  expect(text).toMatch(CARD_DATE);
+  const shown = cardDateInstant(text, offsetMinutes);
+  const actual = Date.parse(createdAt);
+  expect(actual - shown, `"${text}" against ${createdAt}`).toBeGreaterThanOrEqual(0);
+  expect(actual - shown, `"${text}" against ${createdAt}`).toBeLessThan(60_000);
+}

@@ -156,6 +156,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         ACCOUNT_CREATIONS_PER_CLIENT_HOURLY: '100000',
         LOGIN_MAX_FAILURES: '100000',
         LOGIN_MAX_FAILURES_PER_ADDRESS_HOURLY: '100000',
+        // Every request of every test, seeding included, comes from that one address too.
+        RATE_LIMIT_PER_MINUTE: '0',
       },
     });
     backend = started;

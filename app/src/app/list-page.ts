@@ -184,6 +184,7 @@ const CARD_LINE_PX = 22;
     .card-slot {
       display: flow-root;
       box-sizing: border-box;
+      contain: inline-size;
     }
     ion-card {
       height: calc(100% - ${2 * CARD_MARGIN_PX}px);
