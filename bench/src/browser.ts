@@ -1,0 +1,264 @@
+// Browser figures in Debian's Chromium (never a downloaded browser): bytes to show the sign-in
+// screen, and the list screens with many records under a 4× slower CPU.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { sleep } from './processes.ts';
+
+const VIEWPORT = { width: 390, height: 844 };
+export const CPU_SLOWDOWN = 4;
+const NAVIGATION_TIMEOUT_MS = 60_000;
+const QUIET_MS = 500;
+const IDLE_TIMEOUT_MS = 20_000;
+export const SIGN_IN_LABEL = 'Sign In / Sign Up';
+
+/** CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumExecutable(): string {
+  const named = process.env['CHROMIUM_PATH'];
+  if (named) return named;
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * A fresh profile. The service worker is blocked: it caches the app in the background after start,
+ * which is not part of showing a screen, and would hide requests from the page's own network log.
+ */
+function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: VIEWPORT, serviceWorkers: 'block' });
+}
+
+/** Tracks the page's requests through CDP: bytes received and what is still in flight. */
+class NetworkLog {
+  readonly requests = new Map<string, { url: string; bytes: number; encoding: string; done: boolean }>();
+  private lastActivity = Date.now();
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      this.requests.set(e.requestId, { url: e.request.url, bytes: 0, encoding: '', done: false });
+      this.lastActivity = Date.now();
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const entry = this.requests.get(e.requestId);
+      const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      if (entry) entry.encoding = headers['content-encoding'] ?? 'identity';
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const entry = this.requests.get(e.requestId);
+      if (entry) {
+        entry.bytes = e.encodedDataLength;
+        entry.done = true;
+      }
+      this.lastActivity = Date.now();
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      const entry = this.requests.get(e.requestId);
+      if (entry) entry.done = true;
+      this.lastActivity = Date.now();
+    });
+  }
+
+  /** Waits until nothing has been in flight for QUIET_MS. */
+  async idle(): Promise<void> {
+    const deadline = Date.now() + IDLE_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      const busy = [...this.requests.values()].some((r) => !r.done && /^https?:/.test(r.url));
+      if (!busy && Date.now() - this.lastActivity >= QUIET_MS) return;
+      await sleep(50);
+    }
+    throw new Error(`The network did not go idle within ${IDLE_TIMEOUT_MS} ms`);
+  }
+}
+
+export interface SignInScreenResult {
+  bytes: number;
+  requests: number;
+  foreignRequests: string[];
+  encodings: string[];
+  /** Every request, largest first (paths for our own origin). */
+  all: { url: string; bytes: number; encoding: string }[];
+}
+
+/** Bytes over the wire, as Chromium counts them, for a fresh profile to show the sign-in screen. */
+export async function signInScreenBytes(browser: Browser, baseURL: string): Promise<SignInScreenResult> {
+  const context = await newContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const network = new NetworkLog(cdp);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await page.goto('/', { timeout: NAVIGATION_TIMEOUT_MS });
+    await page.locator('ion-button', { hasText: SIGN_IN_LABEL }).waitFor({ state: 'visible', timeout: NAVIGATION_TIMEOUT_MS });
+    await network.idle();
+    const origin = new URL(baseURL).origin;
+    const all = [...network.requests.values()].filter((r) => /^(https?|wss?):/.test(r.url));
+    return {
+      bytes: all.reduce((sum, r) => sum + r.bytes, 0),
+      requests: all.length,
+      foreignRequests: all.filter((r) => new URL(r.url).origin !== origin).map((r) => r.url),
+      encodings: [...new Set(all.map((r) => r.encoding || 'identity'))],
+      all: [...all]
+        .sort((a, b) => b.bytes - a.bytes)
+        .map((r) => ({ url: r.url.startsWith(origin) ? r.url.slice(origin.length) : r.url, bytes: r.bytes, encoding: r.encoding })),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// Page scripts are kept as text: functions handed over from here would carry the helpers the
+// TypeScript loader adds, which do not exist in the page.
+
+/**
+ * Installed in every document: records in window.__benchFirstCardMs the time (from the start of
+ * the navigation) at which the first ion-card is actually visible. Polls once a frame, for at most
+ * a minute.
+ */
+const FIRST_CARD_PROBE = `(() => {
+  const started = performance.now();
+  const check = () => {
+    const card = document.querySelector('ion-card');
+    if (card) {
+      const box = card.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        window.__benchFirstCardMs = performance.now();
+        return;
+      }
+    }
+    if (performance.now() - started < 60000) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+/** Every element, counting those inside shadow roots too. */
+const COUNT_ELEMENTS = `(() => {
+  const countIn = (root) => {
+    const all = root.querySelectorAll('*');
+    let n = all.length;
+    for (const el of all) if (el.shadowRoot) n += countIn(el.shadowRoot);
+    return n;
+  };
+  return {
+    light: document.getElementsByTagName('*').length,
+    withShadow: countIn(document),
+    cards: document.querySelectorAll('ion-card').length,
+  };
+})()`;
+
+const FIRST_CARD_MS = 'window.__benchFirstCardMs';
+
+export interface Account {
+  email: string;
+  password: string;
+  records: number;
+}
+
+export interface ScreenResult {
+  screen: string;
+  records: number;
+  /** Each timed load, ms from navigation to the first visible card. */
+  timesMs: number[];
+  medianMs: number;
+  elements?: { light: number; withShadow: number; cards: number };
+  /** Records the screen's list reply carried on the counted load. */
+  listed?: number;
+}
+
+interface Prepared {
+  account: Account;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Signs in through the sign-in screen, as a person would; the app keeps the token in IndexedDB. */
+async function signedInPage(browser: Browser, baseURL: string, account: Account, cpuSlowdown: number): Promise<Prepared> {
+  const context = await newContext(browser, baseURL);
+  await context.addInitScript({ content: FIRST_CARD_PROBE });
+  const page = await context.newPage();
+  page.setDefaultTimeout(NAVIGATION_TIMEOUT_MS);
+  await page.goto('/login');
+  await page.locator('ion-input[type=email] input').fill(account.email);
+  await page.locator('ion-input[type=password] input').fill(account.password);
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+  await page.locator('ion-button', { hasText: SIGN_IN_LABEL }).click();
+  const envelope = (await (await reply).json()) as { status?: unknown };
+  if (envelope.status !== 'success') throw new Error(`Signing in as ${account.email} answered ${JSON.stringify(envelope)}`);
+  await page.waitForURL(/\/home$/);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return { account, context, page };
+}
+
+async function timedLoad(page: Page, route: string): Promise<number> {
+  await page.goto(route, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(FIRST_CARD_MS, undefined, { timeout: NAVIGATION_TIMEOUT_MS, polling: 100 });
+  return Number(await handle.jsonValue());
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/**
+ * One list screen for a small and a large account: a warm-up load each (so both have the app in the
+ * HTTP cache), then `repeats` alternating timed loads; finally the large screen's elements, counted
+ * once it has settled.
+ */
+export async function listScreen(
+  browser: Browser,
+  baseURL: string,
+  screen: { name: string; route: string; listPath: string; listKey: string },
+  small: Account,
+  large: Account,
+  repeats: number,
+  cpuSlowdown = CPU_SLOWDOWN,
+): Promise<{ small: ScreenResult; large: ScreenResult }> {
+  const prepared = [await signedInPage(browser, baseURL, small, cpuSlowdown), await signedInPage(browser, baseURL, large, cpuSlowdown)];
+  try {
+    const times: number[][] = [[], []];
+    for (const p of prepared) await timedLoad(p.page, screen.route);
+    for (let r = 0; r < repeats; r++) {
+      for (let i = 0; i < prepared.length; i++) {
+        // Alternate which goes first, so neither always follows the other.
+        const index = r % 2 === 0 ? i : prepared.length - 1 - i;
+        times[index]!.push(await timedLoad(prepared[index]!.page, screen.route));
+      }
+    }
+    const big = prepared[1]!;
+    const reply = big.page.waitForResponse((res) => res.url().endsWith(`/api${screen.listPath}`));
+    await timedLoad(big.page, screen.route);
+    const listed = ((await (await reply).json()) as Record<string, unknown[]>)[screen.listKey]?.length;
+    await big.page.waitForLoadState('networkidle');
+    await sleep(1_000);
+    const elements = (await big.page.evaluate(COUNT_ELEMENTS)) as ScreenResult['elements'];
+    const result = (i: number): ScreenResult => ({
+      screen: screen.name,
+      records: prepared[i]!.account.records,
+      timesMs: times[i]!.map((t) => Math.round(t)),
+      medianMs: Math.round(median(times[i]!)),
+    });
+    return { small: result(0), large: { ...result(1), elements, ...(listed === undefined ? {} : { listed }) } };
+  } finally {
+    for (const p of prepared) await p.context.close();
+  }
+}

@@ -1,0 +1,82 @@
+// HTTP load with autocannon: fixed connections, a short warm-up, then a timed run. Every reply of
+// the timed run is compared with the reply the same request gave beforehand, so a run that
+// measured errors (an ended session, a refusal) is reported as such instead of as a fast figure.
+import autocannon from 'autocannon';
+import { request } from 'undici';
+
+export const LOAD_SETTINGS = {
+  connections: 50,
+  /** Latency figures: enough concurrency to keep the server busy without measuring mostly the queue. */
+  latencyConnections: 10,
+  pipelining: 1,
+  warmupSeconds: 1,
+  durationSeconds: 5,
+  timeoutSeconds: 10,
+} as const;
+
+export interface LoadTarget {
+  label: string;
+  url: string;
+  body: Record<string, unknown>;
+  /** Replies differ from one request to the next (e.g. a write): check the status line only. */
+  varyingReply?: boolean;
+  connections?: number;
+  durationSeconds?: number;
+}
+
+export interface LoadResult {
+  label: string;
+  requestsPerSecond: number;
+  latencyP50Ms: number;
+  latencyP99Ms: number;
+  latencyMaxMs: number;
+  requests: number;
+  bytesPerReply: number;
+  /** Replies that were not the expected one: connection errors, timeouts, non-2xx, other bodies. */
+  failures: number;
+  connections: number;
+  durationSeconds: number;
+}
+
+async function sample(url: string, body: string): Promise<string> {
+  const reply = await request(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const text = await reply.body.text();
+  if (reply.statusCode !== 200) throw new Error(`${url} answered HTTP ${reply.statusCode}: ${text.slice(0, 200)}`);
+  return text;
+}
+
+function fire(url: string, body: string, connections: number, durationSeconds: number, expectBody: string | undefined) {
+  return autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    connections,
+    pipelining: LOAD_SETTINGS.pipelining,
+    duration: durationSeconds,
+    timeout: LOAD_SETTINGS.timeoutSeconds,
+    ...(expectBody === undefined ? {} : { expectBody }),
+  });
+}
+
+export async function runLoad(target: LoadTarget): Promise<LoadResult> {
+  const body = JSON.stringify(target.body);
+  const expected = await sample(target.url, body);
+  if (!expected.includes('"status":"success"')) throw new Error(`${target.label}: the request does not succeed: ${expected.slice(0, 200)}`);
+  const expectBody = target.varyingReply ? undefined : expected;
+  const connections = target.connections ?? LOAD_SETTINGS.connections;
+  await fire(target.url, body, connections, LOAD_SETTINGS.warmupSeconds, expectBody);
+  const result = await fire(target.url, body, connections, target.durationSeconds ?? LOAD_SETTINGS.durationSeconds, expectBody);
+  return {
+    label: target.label,
+    requestsPerSecond: result.requests.average,
+    latencyP50Ms: result.latency.p50,
+    latencyP99Ms: result.latency.p99,
+    latencyMaxMs: result.latency.max,
+    requests: result.requests.total,
+    bytesPerReply: Buffer.byteLength(expected),
+    failures: result.errors + result.timeouts + result.non2xx + result.mismatches,
+    connections,
+    durationSeconds: result.duration,
+  };
+}

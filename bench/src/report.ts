@@ -1,0 +1,45 @@
+// The bench's report: one row per figure, printed as a table and written as JSON.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export type Verdict = 'met' | 'NOT met' | 'error';
+
+export interface Row {
+  figure: string;
+  goal: string;
+  baseline: string;
+  result: string;
+  verdict: Verdict;
+  /** The numbers behind the row, for the JSON report. */
+  values?: Record<string, unknown>;
+}
+
+export const verdict = (ok: boolean): Verdict => (ok ? 'met' : 'NOT met');
+
+export function errorRow(figure: string, goal: string, error: unknown): Row {
+  const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+  return { figure, goal, baseline: '-', result: `failed: ${message.slice(0, 120)}`, verdict: 'error' };
+}
+
+export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+export const MB = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+export const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
+export const ms = (n: number) => `${Number.isInteger(n) ? n : n.toFixed(1)} ms`;
+export const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
+
+const COLUMNS = ['figure', 'goal', 'baseline', 'result', 'verdict'] as const;
+
+export function formatTable(rows: Row[]): string {
+  const widths = COLUMNS.map((c) => Math.max(c.length, ...rows.map((r) => r[c].length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  return [
+    line([...COLUMNS]),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.map((r) => line(COLUMNS.map((c) => r[c]))),
+  ].join('\n');
+}
+
+export function writeJson(file: string, report: unknown): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(report, null, 2) + '\n');
+}
