@@ -3,11 +3,13 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import { pino, type DestinationStream } from 'pino';
 import { authRoutes } from './auth/routes.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { failure, installEnvelopeHandlers, invalid, Refusal, requireObjectBody, TEXT } from './envelope.ts';
+import { clientErrorHandler, failure, installEnvelopeHandlers, invalid, Refusal, requireObjectBody, TEXT } from './envelope.ts';
 import { itemRoutes } from './items/routes.ts';
 import { logRoutes } from './log/routes.ts';
+import { apiDescription } from './openapi.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
+import { rateLimitHook } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
 import { staticFiles } from './static.ts';
 
@@ -21,7 +23,16 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go; standard output when absent. */
   logStream?: DestinationStream;
+  /** Shorter timeouts, for tests of slow clients. */
+  timeouts?: Partial<typeof SERVER_TIMEOUTS>;
 }
+
+/**
+ * How long a client may take, in milliseconds, so that a slow or idle one cannot hold a connection:
+ * to send its headers, to send its whole request, to stay silent mid-request, and to keep an idle
+ * connection open between requests. Node checks the first two every `checkInterval`.
+ */
+export const SERVER_TIMEOUTS = { headers: 10_000, request: 30_000, inactivity: 30_000, keepAlive: 5_000, checkInterval: 1_000 };
 
 /**
  * Secrets never reach the log, wherever they appear; request bodies are never logged at all. The
@@ -47,12 +58,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { level: settings.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } },
     options.logStream ?? pino.destination(1),
   );
+  const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 65536,
-    requestTimeout: 30_000,
-    connectionTimeout: 30_000,
-    keepAliveTimeout: 5_000,
+    http: { headersTimeout: timeouts.headers, requestTimeout: timeouts.request, connectionsCheckingInterval: timeouts.checkInterval },
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.inactivity,
+    keepAliveTimeout: timeouts.keepAlive,
+    clientErrorHandler,
     trustProxy: settings.trustProxy,
     // A malformed URL names nothing here.
     frameworkErrors: (_error, _request, reply) => {
@@ -92,6 +106,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
+  // Collects the API routes as they are registered below, for GET /api/openapi.json.
+  const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute });
+  // After CORS, so that a browser can read the 429 envelope.
+  const limit = rateLimitHook(settings.rateLimitPerMinute);
+  if (limit) app.addHook('onRequest', limit);
+
   await app.register(
     async (api) => {
       api.addHook('preValidation', async (request) => requireObjectBody(request));
@@ -107,6 +127,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     { prefix: '/api' },
   );
+  await app.register(description);
 
   await app.register(staticFiles(settings.staticDir));
   return app;

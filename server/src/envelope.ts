@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { isDatabaseUnavailable, redactSecrets } from './db/index.ts';
 
 /** Every reply the app gives has one of these shapes. */
@@ -13,6 +15,9 @@ export const TEXT = {
   notFound: 'Not found.',
   serverError: 'Something went wrong on the server. Please try again.',
   databaseUnavailable: 'The database is unavailable right now. Please try again in a moment.',
+  tooManyRequests: 'Too many requests. Please wait a moment and try again.',
+  requestTimeout: 'The request took too long. Please try again.',
+  headersTooLarge: 'The request headers are too large.',
 } as const;
 
 /** Seconds a client (or a load balancer) is told to wait after "database unavailable". */
@@ -88,4 +93,28 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
     request.log.error({ err: error }, 'unexpected error');
     return reply.code(500).send(failure(TEXT.serverError));
   });
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before any route sees it (a client too slow to send its
+ * request, headers too large, malformed HTTP) with an envelope, then closes the connection.
+ * Fastify calls this with the instance as `this`.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [statusCode, envelope] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, failure(TEXT.requestTimeout)]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, invalid([TEXT.headersTooLarge])]
+        : [400, invalid([TEXT.badBody])];
+  this.log.info({ code: error.code }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify(envelope);
+    socket.write(
+      `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

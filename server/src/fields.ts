@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { compareMagnitude, groupThousands, readDecimal, toMinorUnits } from './money.ts';
+import { compareMagnitude, groupThousands, PLAIN_DECIMAL, readDecimal, toMinorUnits } from './money.ts';
 
 /** A schema for one body field: reads `unknown`, yields a checked value or user-facing texts. */
 export type Field<T> = z.ZodType<T>;
@@ -7,14 +7,43 @@ export type FieldTable<T> = { [K in keyof T]: Field<T[K]> };
 
 type Checked<T> = { value: T } | { errors: string[] };
 
+/**
+ * How the API description shows one body member. `accepts` is a schema of the JSON values the
+ * member may carry: every value the check takes fits it, though a value that fits can still be
+ * refused for what it says (a name already taken, too many decimal places); `description` says so.
+ */
+export interface MemberDoc {
+  title?: string;
+  description: string;
+  accepts: z.ZodType;
+  required: boolean;
+}
+
+/** The description of every field schema `field` made, read by the API description. */
+const memberDocs = new WeakMap<Field<unknown>, MemberDoc>();
+
 /** Wraps a check that returns either the value or its problems (each a user-facing text). */
-export function field<T>(check: (input: unknown) => Checked<T>): Field<T> {
-  return z.unknown().transform((input, ctx) => {
+export function field<T>(check: (input: unknown) => Checked<T>, doc: MemberDoc): Field<T> {
+  const schema = z.unknown().transform((input, ctx) => {
     const result = check(input);
     if ('value' in result) return result.value;
     for (const message of result.errors) ctx.addIssue({ code: 'custom', message });
     return z.NEVER;
   });
+  memberDocs.set(schema, doc);
+  return schema;
+}
+
+/** The description of a field built by `field`. */
+export function memberDoc(schema: Field<unknown>): MemberDoc {
+  const doc = memberDocs.get(schema);
+  if (doc === undefined) throw new Error('A body field has no description (build it with field()).');
+  return doc;
+}
+
+/** The members of a field table, described, in the table's order (the order of the form). */
+export function describeFields<T>(table: FieldTable<T>): Record<string, MemberDoc> {
+  return Object.fromEntries(fieldNames(table).map((key) => [key, memberDoc(table[key])]));
 }
 
 /**
@@ -44,6 +73,16 @@ export function listProblems<T>(table: FieldTable<T>, ...sets: FieldProblems<T>[
   return fieldNames(table).flatMap((key) => sets.flatMap((set) => set[key] ?? []));
 }
 
+/** What parseId takes: a positive integer, or text spelling one (perhaps with spaces around it). */
+const idAccepts = z.union([z.number().int().min(1), z.string().regex(/^\s*0*[1-9]\d*\s*$/)]);
+
+/** The `id` member of an update or delete. */
+export const idMember: MemberDoc = {
+  description: 'The id of the row to act on, as listed: a positive integer, or text spelling one.',
+  accepts: idAccepts,
+  required: true,
+};
+
 /** A positive integer id sent as a JSON number or as text spelling one; null otherwise. */
 export function parseId(input: unknown): number | null {
   let n: number;
@@ -61,9 +100,21 @@ export interface DecimalRule {
   max: bigint;
 }
 
+/** Text readDecimal reads as a number: a plain decimal, with spaces around it allowed. */
+const DECIMAL_TEXT = new RegExp(`^\\s*${PLAIN_DECIMAL.source.slice(1, -1)}\\s*$`);
+
 /** The decimal field of a rule: a JSON number or decimal text, yielding integer hundredths. */
 export function decimalField(rule: DecimalRule): Field<number> {
   const { label } = rule;
+  const number = rule.minimum === 'zero' ? z.number().min(0) : z.number().positive();
+  const doc: MemberDoc = {
+    title: label,
+    description:
+      `${label}: a JSON number, or text spelling a decimal number (such as "12.50"); ` +
+      `${rule.minimum === 'zero' ? 'at least 0' : 'greater than 0'}, at most ${groupThousands(rule.max)}, with at most 2 decimal places.`,
+    accepts: z.union([number.max(Number(rule.max)), z.string().regex(DECIMAL_TEXT)]),
+    required: true,
+  };
   return field<number>((input) => {
     const d = readDecimal(input);
     if (d === 'missing') return { errors: [`${label} is required.`] };
@@ -78,8 +129,16 @@ export function decimalField(rule: DecimalRule): Field<number> {
       errors.push(`${label} must be at most ${groupThousands(rule.max)}.`);
     }
     return errors.length > 0 ? { errors } : { value: toMinorUnits(d) };
-  });
+  }, doc);
 }
+
+
+/**
+ * Control characters (NUL, escapes, line breaks...) and lone UTF-16 surrogates, which no keyboard
+ * types into a single-line field. PostgreSQL cannot store NUL, and a lone surrogate would be stored
+ * as U+FFFD, not as sent: such text is refused on every database alike.
+ */
+export const UNSTORABLE = /[\p{Cc}\p{Cs}]/u;
 
 /** A required single-line text, trimmed; length counted in characters (code points). */
 export function textField(label: string, maxLength: number): Field<string> {
@@ -87,17 +146,23 @@ export function textField(label: string, maxLength: number): Field<string> {
     const text = typeof input === 'string' ? input.trim() : '';
     if (text === '') return { errors: [`${label} is required.`] };
     if ([...text].length > maxLength) return { errors: [`${label} must be at most ${maxLength} characters.`] };
+    if (UNSTORABLE.test(text)) return { errors: [`${label} cannot contain control characters.`] };
     return { value: text };
+  }, {
+    title: label,
+    description: `${label}: text, without control characters; once surrounding white space is removed, 1 to ${maxLength} characters.`,
+    accepts: z.string().regex(/\S/),
+    required: true,
   });
 }
 
 /** A reference to a chosen row: `missingText` when nothing was chosen, `unknownText` for a non-id. */
-export function choiceField(missingText: string, unknownText: string): Field<number> {
+export function choiceField(label: string, missingText: string, unknownText: string): Field<number> {
   return field<number>((input) => {
     if (input === undefined || input === null || (typeof input === 'string' && input.trim() === '')) {
       return { errors: [missingText] };
     }
     const id = parseId(input);
     return id === null ? { errors: [unknownText] } : { value: id };
-  });
+  }, { title: label, description: `${label}: its id, as listed: a positive integer, or text spelling one.`, accepts: idAccepts, required: true });
 }

@@ -13,7 +13,8 @@ export interface Decimal {
 
 export type DecimalInput = Decimal | 'missing' | 'not-a-number';
 
-const PLAIN_DECIMAL = /^([+-]?)(\d+(?:\.\d*)?|\.\d+)$/;
+/** A plain decimal as a client may spell it: optional sign, digits, optional fraction; no exponent. */
+export const PLAIN_DECIMAL = /^([+-]?)(\d+(?:\.\d*)?|\.\d+)$/;
 
 /**
  * The shortest text of a finite number without exponent: 1e-7 → "0.0000001", 1e21 → "1000000000000000000000".

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SESSION_ENDED } from './auth/sessions.ts';
-import { captureLog, post, signUp, startTestApp, type TestApp } from './test-helpers.ts';
+import { captureLog, startTestApp, type TestApp } from './test-helpers.ts';
 
 const BAD_BODY = { status: 'invalid', errors: ['The request body must be a JSON object.'] };
 const NOT_FOUND = { status: 'error', message: 'Not found.' };
@@ -60,27 +59,6 @@ describe('protocol', () => {
       const response = await t.app.inject({ method, url, payload: method === 'GET' ? undefined : {} });
       assert.equal(response.statusCode, 404, `${method} ${url}`);
       assert.deepEqual(response.json(), NOT_FOUND);
-    }
-  });
-
-  it('ends the session for any token that names no live session', async () => {
-    const revoked = await signUp(t.app);
-    await post(t.app, '/logout', { token: revoked });
-    const tokens: [string, unknown][] = [
-      ['missing', undefined],
-      ['null', null],
-      ['a number', 12345],
-      ['an object', { token: revoked }],
-      ['empty', ''],
-      ['forged', 'A'.repeat(43)],
-      ['revoked', revoked],
-    ];
-    for (const [name, token] of tokens) {
-      for (const route of ['/items', '/pending/amount', '/payment/add', '/logout']) {
-        const { statusCode, body } = await post(t.app, route, { token, amount: 1 });
-        assert.equal(statusCode, 200);
-        assert.deepEqual(body, { status: 'error', message: SESSION_ENDED }, `${name} token on ${route}`);
-      }
     }
   });
 

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Transaction } from 'kysely';
-import { requireUser } from './auth/sessions.ts';
+import { z } from 'zod';
+import { requireUser, tokenMember } from './auth/sessions.ts';
 import type { Database, Db } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
-import { listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './fields.ts';
+import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './fields.ts';
+import type { EndpointDoc } from './openapi.ts';
+import { doneReply, successReply } from './replies.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -19,6 +22,10 @@ export interface ResourceDef<Input, Row> {
   /** Prefix of the write routes, e.g. "/item" → /item/add, /item/update, /item/delete. */
   path: string;
   fields: FieldTable<Input>;
+  /** A listed row (a schema registered in apiSchemas), for the API description. */
+  record: z.ZodType;
+  /** For the API description's summaries, e.g. { one: 'an item', many: 'current items, by name' }. */
+  noun: { one: string; many: string };
   texts: { notFound: string; added: string; updated: string; deleted: string };
   list(db: Db, userId: number): Promise<unknown[]>;
   /** The user's row with this id, if it exists (and is current). */
@@ -33,6 +40,26 @@ export interface ResourceDef<Input, Row> {
 type Body = Record<string, unknown>;
 
 export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): FastifyPluginAsync {
+  const fields = describeFields(def.fields);
+  const { one, many } = def.noun;
+  const listName = def.listKey[0]!.toUpperCase() + def.listKey.slice(1);
+  const docs: Record<'list' | 'add' | 'update' | 'delete', EndpointDoc> = {
+    list: {
+      summary: `The user's ${many}.`,
+      body: { token: tokenMember },
+      success: successReply(listName, `The user's ${many}.`, { [def.listKey]: z.array(def.record) }),
+      refusals: ['error'],
+    },
+    add: { summary: `Adds ${one}.`, body: { token: tokenMember, ...fields }, success: doneReply, refusals: ['invalid', 'error'] },
+    update: {
+      summary: `Changes ${one}.`,
+      body: { token: tokenMember, id: idMember, ...fields },
+      success: doneReply,
+      refusals: ['invalid', 'error'],
+    },
+    delete: { summary: `Deletes ${one}.`, body: { token: tokenMember, id: idMember }, success: doneReply, refusals: ['invalid', 'error'] },
+  };
+
   return async (app) => {
     const { db, settings } = app;
     const user = (body: Body) => requireUser(db, settings, body.token);
@@ -54,12 +81,12 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
       return values as Input;
     }
 
-    app.post(def.listPath, async (request) => {
+    app.post(def.listPath, { config: { api: docs.list } }, async (request) => {
       const userId = await user(request.body as Body);
       return success(undefined, { [def.listKey]: await def.list(db, userId) });
     });
 
-    app.post(`${def.path}/add`, async (request) => {
+    app.post(`${def.path}/add`, { config: { api: docs.add } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
       await db.transaction().execute(async (trx) => {
@@ -68,7 +95,7 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
       return success(def.texts.added);
     });
 
-    app.post(`${def.path}/update`, async (request) => {
+    app.post(`${def.path}/update`, { config: { api: docs.update } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
       await db.transaction().execute(async (trx) => {
@@ -78,7 +105,7 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
       return success(def.texts.updated);
     });
 
-    app.post(`${def.path}/delete`, async (request) => {
+    app.post(`${def.path}/delete`, { config: { api: docs.delete } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
       await db.transaction().execute(async (trx) => {

@@ -86,6 +86,7 @@ const envSchema = z.object({
   ACCOUNT_CREATIONS_PER_CLIENT_HOURLY: integer(20, 1, 1_000_000),
   SESSION_IDLE_DAYS: integer(180, 1, 36_500),
   SESSION_MAX_DAYS: integer(365, 1, 36_500),
+  RATE_LIMIT_PER_MINUTE: integer(600, 0, 1_000_000_000),
   TRUST_PROXY: boolean(false),
 });
 
@@ -111,6 +112,8 @@ export interface Settings {
   accountCreationsPerClientHourly: number;
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** API requests one client address may make per minute in one process; 0 turns the limit off. */
+  rateLimitPerMinute: number;
   trustProxy: boolean;
 }
 
@@ -139,6 +142,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accountCreationsPerClientHourly: e.ACCOUNT_CREATIONS_PER_CLIENT_HOURLY,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     sessionMaxDays: e.SESSION_MAX_DAYS,
+    rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     trustProxy: e.TRUST_PROXY,
   };
 }

@@ -77,6 +77,8 @@ export async function startTestApp(overrides: Partial<Settings> = {}, options: B
     dbStartupWaitMs: 5_000,
     staticDir: path.join(dir, 'no-static-files'),
     logLevel: 'silent',
+    // Tests send many requests from one address; the tests of the limit itself turn it on.
+    rateLimitPerMinute: 0,
     ...overrides,
   };
   let app: FastifyInstance;

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { captureLog, ok, PASSWORD, post, signUp, startTestApp, uniqueEmail, type TestApp } from '../test-helpers.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 import { hashToken, SESSION_ENDED } from './sessions.ts';
 
 const ENDED = { status: 'error', message: SESSION_ENDED };
 const WRONG = { status: 'invalid', errors: ['Incorrect password for this email address.'] };
+const TOO_COMMON = ['This password is too common. Choose another one.'];
 
 describe('login', () => {
   let t: TestApp;
@@ -29,6 +31,13 @@ describe('login', () => {
       ['long password', { email: 'long@example.com', password: long }, ['Password must be at most 1024 characters.']],
       ['both wrong', { email: 'nope', password: long }, ['Enter a valid email address.', 'Password must be at most 1024 characters.']],
       ['short password for a new account', { email: 'short@example.com', password: 'seven77' }, ['Password must be at least 8 characters.']],
+      ['7 characters in 14 bytes', { email: 'short@example.com', password: 'ééééééé' }, ['Password must be at least 8 characters.']],
+      ['1,025 characters in 2,050 code units', { email: 'long@example.com', password: '😀'.repeat(1025) }, ['Password must be at most 1024 characters.']],
+      // The list of common passwords is compared ignoring case.
+      ['a common password', { email: 'common@example.com', password: 'password1' }, TOO_COMMON],
+      ['a common password in capitals', { email: 'common@example.com', password: 'ILOVEYOU' }, TOO_COMMON],
+      ['a common password in mixed case', { email: 'common@example.com', password: 'QwErTyUiOp' }, TOO_COMMON],
+      ['a common password of digits', { email: 'common@example.com', password: '12345678' }, TOO_COMMON],
     ];
     for (const [name, body, errors] of cases) {
       it(name, async () => {
@@ -62,6 +71,44 @@ describe('login', () => {
     assert.deepEqual((await post(t.app, '/login', { email: 'mixed.case@example.com', password: PASSWORD + '!' })).body, WRONG);
   });
 
+  it('creates accounts with new passwords of 8 to 1,024 characters that are not common', async () => {
+    for (const password of ['x7#Kq9!m', 'ééééééé!', 'tea-time-again', 'x'.repeat(1024), '😀'.repeat(1024), `${'p'.repeat(1000)}assword`]) {
+      const email = uniqueEmail();
+      const { body } = await post(t.app, '/login', { email, password });
+      assert.equal(body.message, 'Account created.', `${password.slice(0, 12)}… (${[...password].length} characters)`);
+      assert.equal((await post(t.app, '/login', { email, password })).body.message, 'Signed in.');
+    }
+  });
+
+  it('lets an existing account sign in with a password now listed as common', async () => {
+    const email = uniqueEmail();
+    await t.app.db.insertInto('users').values({ email, password_hash: await hashPassword('password1'), created_at: new Date().toISOString() }).execute();
+    assert.equal((await post(t.app, '/login', { email, password: 'password1' })).body.message, 'Signed in.');
+    assert.deepEqual((await post(t.app, '/login', { email, password: 'password2' })).body, WRONG);
+  });
+
+  it('hashes and verifies passwords off the event loop', async () => {
+    const stored = await hashPassword(PASSWORD);
+    for (const [name, work] of [['hash', () => hashPassword(PASSWORD)], ['verify', () => verifyPassword(stored, PASSWORD)]] as const) {
+      // A synchronous hash would finish before the event loop could run the callback.
+      let turned = false;
+      setImmediate(() => {
+        turned = true;
+      });
+      await work();
+      assert.ok(turned, `the event loop ran during ${name}`);
+    }
+  });
+
+  it('gives 32 random bytes as a new token at every sign-in', async () => {
+    const email = uniqueEmail();
+    const tokens = [await signUp(t.app, email)];
+    for (let i = 0; i < 9; i++) tokens.push((await post(t.app, '/login', { email, password: PASSWORD })).body.token);
+    assert.equal(new Set(tokens).size, tokens.length);
+    for (const token of tokens) assert.equal(Buffer.from(token, 'base64url').toString('base64url'), token);
+    for (const token of tokens) assert.equal(Buffer.from(token, 'base64url').length, 32);
+  });
+
   it('stores only the SHA-256 of each token', async () => {
     const token = await signUp(t.app);
     const sessions = await t.app.db.selectFrom('sessions').selectAll().execute();
@@ -81,21 +128,30 @@ describe('login', () => {
     await ok(t.app, '/items', second);
   });
 
-  it('ends sessions idle too long or older than the maximum, and refreshes last use', async () => {
+  it('ends sessions idle too long or older than the maximum, as set, and refreshes last use', async () => {
     const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
-    const cases: [string, { created_at?: string; last_seen_at?: string }, boolean][] = [
-      ['recently used', { created_at: days(364), last_seen_at: days(179) }, true],
-      ['idle past 180 days', { last_seen_at: days(181) }, false],
-      ['older than 365 days', { created_at: days(366) }, false],
-    ];
-    for (const [name, stamps, alive] of cases) {
-      const token = await signUp(t.app);
-      await t.app.db.updateTable('sessions').set(stamps).where('token_hash', '=', hashToken(token)).execute();
-      const { body } = await post(t.app, '/items', { token });
-      assert.equal(body.status, alive ? 'success' : 'error', name);
-      if (alive) {
-        const session = await t.app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
-        assert.ok(Date.now() - Date.parse(session.last_seen_at) < 60_000, 'last_seen_at refreshed');
+    // The defaults (180 and 365 days), then other settings on an app of their own.
+    for (const overrides of [{}, { sessionIdleDays: 2, sessionMaxDays: 5 }]) {
+      const app = Object.keys(overrides).length === 0 ? t : await startTestApp(overrides);
+      try {
+        const { sessionIdleDays: idle, sessionMaxDays: max } = app.settings;
+        const cases: [string, { created_at?: string; last_seen_at?: string }, boolean][] = [
+          ['recently used', { created_at: days(max - 1), last_seen_at: days(idle - 1) }, true],
+          [`idle past ${idle} days`, { last_seen_at: days(idle + 0.01) }, false],
+          [`older than ${max} days`, { created_at: days(max + 0.01) }, false],
+        ];
+        for (const [name, stamps, alive] of cases) {
+          const token = await signUp(app.app);
+          await app.app.db.updateTable('sessions').set(stamps).where('token_hash', '=', hashToken(token)).execute();
+          const { body } = await post(app.app, '/items', { token });
+          assert.deepEqual(body, alive ? { status: 'success', items: [] } : ENDED, name);
+          if (alive) {
+            const session = await app.app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
+            assert.ok(Date.now() - Date.parse(session.last_seen_at) < 60_000, 'last_seen_at refreshed');
+          }
+        }
+      } finally {
+        if (app !== t) await app.close();
       }
     }
   });
@@ -162,7 +218,7 @@ describe('login limits across clients', () => {
 describe('logging', () => {
   it('never writes passwords or tokens', async () => {
     const log = captureLog();
-    const t = await startTestApp({ logLevel: 'trace' }, { logStream: log.stream });
+    const t = await startTestApp({ logLevel: 'trace', rateLimitPerMinute: 20 }, { logStream: log.stream });
     try {
       const email = uniqueEmail();
       const token = await signUp(t.app, email);
@@ -170,6 +226,24 @@ describe('logging', () => {
       const item = await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: 1, calories: 1 });
       assert.equal(item.status, 'success');
       await ok(t.app, '/payment/add', token, { amount: 2 });
+      // Refused bodies: JSON parse errors quote the text they could not read.
+      const secrets = { email, password: 'a-secret-in-broken-json', token };
+      for (const [contentType, payload] of [
+        ['application/json', JSON.stringify(secrets).slice(0, -2)],
+        // V8 quotes the text around an unexpected token: here, the whole password.
+        ['application/json', `{"email":"${email}","password":Zq8hunter}`],
+        ['application/json', JSON.stringify({ ...secrets, __proto__x: 1 }).replace('__proto__x', '__proto__')],
+        ['text/plain', JSON.stringify(secrets)],
+        ['application/json', JSON.stringify({ ...secrets, pad: 'x'.repeat(70_000) })],
+      ]) {
+        const response = await t.app.inject({ method: 'POST', url: '/api/login', payload, headers: { 'content-type': contentType! } });
+        assert.ok(response.statusCode === 400 || response.statusCode === 413);
+      }
+      await post(t.app, '/item/update', { token, id: 999, item_name: 'Tea', cost: 1, calories: 1 });
+      // Until the rate limit refuses this client.
+      let limited = false;
+      for (let i = 0; i < 25 && !limited; i++) limited = (await post(t.app, '/items', { token }, '10.7.0.1')).statusCode === 429;
+      assert.ok(limited, 'reached the rate limit');
       // Anything that does try to log a secret is redacted.
       t.app.log.info({ password: PASSWORD, token, session: { token }, user: { password: PASSWORD }, body: { email }, req: { headers: { authorization: token, cookie: token } } }, 'probe');
       const text = log.text();
@@ -180,7 +254,7 @@ describe('logging', () => {
       const opened = log.records().find((r) => r.msg === 'opening the database');
       assert.match(opened?.database ?? '', /^(SQLite|PostgreSQL) /);
       const dbPassword = t.settings.databaseUrl ? decodeURIComponent(new URL(t.settings.databaseUrl).password) : '';
-      for (const secret of [PASSWORD, 'a-wrong-password-value', token, hashToken(token), ...(dbPassword ? [dbPassword] : [])]) {
+      for (const secret of [PASSWORD, 'a-wrong-password-value', 'a-secret-in-broken-json', 'Zq8hunter', token, hashToken(token), ...(dbPassword ? [dbPassword] : [])]) {
         assert.ok(!text.includes(secret), `log contains ${secret.slice(0, 6)}…`);
       }
     } finally {

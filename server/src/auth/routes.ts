@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
 import { isUniqueViolation } from '../db/index.ts';
 import { failure, refuse, Refusal, success } from '../envelope.ts';
-import { parseFields } from '../fields.ts';
+import { describeFields, parseFields } from '../fields.ts';
+import type { EndpointDoc } from '../openapi.ts';
+import { doneReply, successReply } from '../replies.ts';
 import {
   accountCreationAllowed,
   clearLoginFailures,
@@ -11,9 +14,22 @@ import {
   TOO_MANY_ACCOUNTS,
   tooManyFailuresText,
 } from './limits.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, isCommonPassword, verifyPassword } from './passwords.ts';
 import { characters, loginFields, PASSWORD_MIN, TEXT, type LoginInput } from './schema.ts';
-import { createSession, endSession } from './sessions.ts';
+import { createSession, endSession, tokenMember } from './sessions.ts';
+
+const api: Record<'login' | 'logout', EndpointDoc> = {
+  login: {
+    summary: 'Signs in, or creates the account when the address has none; either way starts a session.',
+    body: describeFields(loginFields),
+    success: successReply('SignedIn', 'Signed in (or the account was created): the token of the new session.', {
+      message: z.string(),
+      token: z.string(),
+    }),
+    refusals: ['invalid', 'error'],
+  },
+  logout: { summary: 'Ends the session the token names.', body: { token: tokenMember }, success: doneReply, refusals: ['error'] },
+};
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
@@ -21,6 +37,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   /** Creates the account and returns its id, or null when the address was taken meanwhile. */
   async function createAccount(email: string, password: string, clientIp: string): Promise<number | null> {
     if (characters(password) < PASSWORD_MIN) refuse([TEXT.passwordTooShort]);
+    if (isCommonPassword(password)) refuse([TEXT.passwordTooCommon]);
     if (!(await accountCreationAllowed(db, settings, clientIp))) throw new Refusal(failure(TOO_MANY_ACCOUNTS));
     const passwordHash = await hashPassword(password);
     try {
@@ -41,7 +58,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // Signs in, or creates the account when the address is new.
-  app.post('/login', async (request) => {
+  app.post('/login', { config: { api: api.login } }, async (request) => {
     const { values, errors } = parseFields(loginFields, request.body as Record<string, unknown>);
     if (errors.length > 0) refuse(errors);
     const { email, password } = values as LoginInput;
@@ -65,7 +82,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return success(TEXT.signedIn, { token: await createSession(db, user.id) });
   });
 
-  app.post('/logout', async (request) => {
+  app.post('/logout', { config: { api: api.logout } }, async (request) => {
     await endSession(db, settings, (request.body as Record<string, unknown>).token);
     return success(TEXT.signedOut);
   });

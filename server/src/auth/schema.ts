@@ -1,4 +1,5 @@
-import { field, type FieldTable } from '../fields.ts';
+import { z } from 'zod';
+import { field, UNSTORABLE, type FieldTable } from '../fields.ts';
 
 export const TEXT = {
   emailRequired: 'Email is required.',
@@ -6,6 +7,7 @@ export const TEXT = {
   passwordRequired: 'Password is required.',
   passwordTooLong: 'Password must be at most 1024 characters.',
   passwordTooShort: 'Password must be at least 8 characters.',
+  passwordTooCommon: 'This password is too common. Choose another one.',
   wrongPassword: 'Incorrect password for this email address.',
   signedIn: 'Signed in.',
   accountCreated: 'Account created.',
@@ -36,13 +38,23 @@ export const loginFields: FieldTable<LoginInput> = {
   email: field<string>((input) => {
     const email = typeof input === 'string' ? normalizeEmail(input) : '';
     if (email === '') return { errors: [TEXT.emailRequired] };
-    if (email.length > EMAIL_MAX || !EMAIL.test(email)) return { errors: [TEXT.emailInvalid] };
+    if (email.length > EMAIL_MAX || !EMAIL.test(email) || UNSTORABLE.test(email)) return { errors: [TEXT.emailInvalid] };
     return { value: email };
+  }, {
+    title: 'Email',
+    description: `The account's e-mail address, at most ${EMAIL_MAX} characters; case and surrounding white space do not matter. An address without an account gets a new one.`,
+    accepts: z.string().regex(new RegExp(`^\\s*${EMAIL.source.slice(1, -1)}\\s*$`)),
+    required: true,
   }),
   // Length is checked before any hashing so huge inputs cost nothing.
   password: field<string>((input) => {
     if (typeof input !== 'string' || input === '') return { errors: [TEXT.passwordRequired] };
     if (characters(input) > PASSWORD_MAX) return { errors: [TEXT.passwordTooLong] };
     return { value: input };
+  }, {
+    title: 'Password',
+    description: `Up to ${PASSWORD_MAX} characters; a new account's password needs at least ${PASSWORD_MIN} and must not be a common one.`,
+    accepts: z.string().min(1).max(PASSWORD_MAX),
+    required: true,
   }),
 };

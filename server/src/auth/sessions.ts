@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { z } from 'zod';
 import type { Db } from '../db/index.ts';
 import { failure, Refusal } from '../envelope.ts';
+import type { MemberDoc } from '../fields.ts';
 import type { Settings } from '../settings.ts';
 
 export const SESSION_ENDED = 'Your session has ended. Please log out and sign in again.';
@@ -8,6 +10,15 @@ export const SESSION_ENDED = 'Your session has ended. Please log out and sign in
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** last_seen_at is refreshed at most this often, to spare a write per request. */
 const SEEN_RESOLUTION_MS = 60 * 1000;
+/** Longer texts are never tokens; they are refused before any lookup. */
+const TOKEN_MAX_LENGTH = 512;
+
+/** The `token` member every request but sign-in starts with. */
+export const tokenMember: MemberDoc = {
+  description: `The session token /login gave. Anything that names no live session gets the error "${SESSION_ENDED}"`,
+  accepts: z.string().min(1).max(TOKEN_MAX_LENGTH),
+  required: true,
+};
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -30,7 +41,7 @@ function sessionEnded(): never {
 
 /** Finds the live session a token names; ends the request with the session-ended error otherwise. */
 async function liveSession(db: Db, settings: Settings, token: unknown, now: Date) {
-  if (typeof token !== 'string' || token.length === 0 || token.length > 512) sessionEnded();
+  if (typeof token !== 'string' || token.length === 0 || token.length > TOKEN_MAX_LENGTH) sessionEnded();
   const session = await db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'created_at', 'last_seen_at'])

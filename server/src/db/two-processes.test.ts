@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { createTestDatabase, PASSWORD, postgresOnly, uniqueEmail, type Json, type TestDatabase } from '../test-helpers.ts';
+import { startBackend, stopBackend, type Backend } from '../test-process.ts';
 
 /**
  * Two real backend processes on one PostgreSQL database, taking interleaved writes for the same
@@ -11,8 +9,6 @@ import { createTestDatabase, PASSWORD, postgresOnly, uniqueEmail, type Json, typ
  * must see, exactly once, and the per-user rules (unique item names) must hold across both.
  */
 
-const serverDir = fileURLToPath(new URL('../..', import.meta.url));
-const START_TIMEOUT_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 const IN_FLIGHT = 16;
 
@@ -21,63 +17,6 @@ const RACED_NAMES = 12; // per user: two processes add the same name at once
 const RACED_RENAMES = 4; // per user: two processes rename two items to the same name at once
 const LOG_ENTRIES = 30; // per user
 const PAYMENTS = 15; // per user
-
-interface Backend {
-  name: string;
-  url: string;
-  child: ChildProcess;
-  output: string[];
-}
-
-function startBackend(name: string, databaseUrl: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DB_POOL_SIZE: '5',
-      LOG_LEVEL: 'info',
-      ACCOUNT_CREATIONS_PER_CLIENT_HOURLY: '1000',
-      STATIC_DIR: path.join(serverDir, 'no-static-files-here'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`${name} did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
-    function fail(error: Error) {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(new Error(`${error.message}\n${output.slice(-30).join('\n')}`));
-    }
-    const onData = (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
-        output.push(line);
-        if (output.length > 200) output.shift();
-        const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-        if (listening) {
-          clearTimeout(timer);
-          resolve({ name, url: listening[1]!, child, output });
-        }
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code, signal) => fail(new Error(`${name} exited (${code ?? signal}) before listening`)));
-  });
-}
-
-async function stopBackend(backend: Backend): Promise<void> {
-  const { child } = backend;
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
 
 let requests = 0;
 async function call(backend: Backend, route: string, body: Record<string, unknown>): Promise<Json> {
@@ -154,7 +93,8 @@ describe('two backend processes on one PostgreSQL database', { skip: postgresOnl
   before(async () => {
     database = await createTestDatabase();
     // Started together: both migrate the empty database at the same moment.
-    [a, b] = await Promise.all([startBackend('A', database.url), startBackend('B', database.url)]);
+    const env = { DATABASE_URL: database.url, DB_POOL_SIZE: '5' };
+    [a, b] = await Promise.all([startBackend('A', env), startBackend('B', env)]);
   });
   after(async () => {
     await Promise.all([a, b].filter(Boolean).map(stopBackend));

@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import { minorUnitsToNumber } from '../money.ts';
 import type { Trx } from '../resource.ts';
-import { nameKey, TEXT, type ItemInput } from './schema.ts';
+import { nameKey, TEXT, type ItemInput, type ItemRecord } from './schema.ts';
 
 export interface ItemRow {
   id: number;
@@ -13,7 +13,7 @@ export interface ItemRow {
 }
 
 /** The user's current items, by name ignoring case, then id. */
-export async function listItems(db: Db, userId: number) {
+export async function listItems(db: Db, userId: number): Promise<ItemRecord[]> {
   const rows = await db
     .selectFrom('items')
     .select(['id', 'name', 'cost_cents', 'calories_hundredths'])

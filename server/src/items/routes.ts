@@ -1,12 +1,14 @@
 import { resourceRoutes } from '../resource.ts';
 import { deleteItem, findCurrentItem, insertItem, listItems, nameTaken, updateItem, type ItemRow } from './queries.ts';
-import { itemFields, TEXT, type ItemInput } from './schema.ts';
+import { itemFields, itemRecord, TEXT, type ItemInput } from './schema.ts';
 
 export const itemRoutes = resourceRoutes<ItemInput, ItemRow>({
   listPath: '/items',
   listKey: 'items',
   path: '/item',
   fields: itemFields,
+  record: itemRecord,
+  noun: { one: 'an item', many: 'current items, by name' },
   texts: TEXT,
   list: listItems,
   find: findCurrentItem,

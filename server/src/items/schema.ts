@@ -1,4 +1,6 @@
+import { z } from 'zod';
 import { decimalField, textField, type FieldTable } from '../fields.ts';
+import { apiSchemas, rowId } from '../replies.ts';
 
 export const TEXT = {
   nameTaken: 'An item with this name already exists.',
@@ -21,6 +23,13 @@ export const itemFields: FieldTable<ItemInput> = {
   cost: decimalField({ label: 'Cost', minimum: 'zero', max: 1_000_000n }),
   calories: decimalField({ label: 'Calories', minimum: 'zero', max: 1_000_000n }),
 };
+
+/** An item as listed: cost and calories per unit, as JSON numbers (12.5 for 12.50). */
+export const itemRecord = z
+  .strictObject({ id: rowId, item_name: z.string(), cost: z.number().min(0), calories: z.number().min(0) })
+  .meta({ description: 'An item of the catalogue, with its cost and calories per unit.' })
+  .register(apiSchemas, { id: 'Item' });
+export type ItemRecord = z.infer<typeof itemRecord>;
 
 /** Names are unique per user ignoring case. */
 export function nameKey(name: string): string {

@@ -2,7 +2,7 @@ import { findCurrentItem } from '../items/queries.ts';
 import { refuse } from '../envelope.ts';
 import { resourceRoutes, type Trx } from '../resource.ts';
 import { deleteLogEntry, findLogEntry, insertLogEntry, listLog, updateLogEntry, type LogRow } from './queries.ts';
-import { logFields, TEXT, type LogInput } from './schema.ts';
+import { logFields, logRecord, TEXT, type LogInput } from './schema.ts';
 
 /** The current item an entry is recorded against; refuses when it is not one of the user's. */
 async function chosenItem(trx: Trx, userId: number, itemId: number) {
@@ -21,6 +21,8 @@ export const logRoutes = resourceRoutes<LogInput, LogRow>({
   listKey: 'logs',
   path: '/log',
   fields: logFields,
+  record: logRecord,
+  noun: { one: 'a log entry', many: 'log entries, newest first' },
   texts: TEXT,
   list: listLog,
   find: findLogEntry,

@@ -1,4 +1,6 @@
+import { z } from 'zod';
 import { choiceField, decimalField, type FieldTable } from '../fields.ts';
+import { apiSchemas, rowId, timestamp } from '../replies.ts';
 
 export const TEXT = {
   selectItem: 'Select an item.',
@@ -16,6 +18,21 @@ export interface LogInput {
 }
 
 export const logFields: FieldTable<LogInput> = {
-  item_id: choiceField(TEXT.selectItem, TEXT.itemNotFound),
+  item_id: choiceField('Item', TEXT.selectItem, TEXT.itemNotFound),
   quantity: decimalField({ label: 'Quantity', minimum: 'positive', max: 10_000n }),
 };
+
+/** A log entry as listed: the item's name, cost and calories per unit as they were when it was recorded. */
+export const logRecord = z
+  .strictObject({
+    id: rowId,
+    item_id: rowId,
+    item_name: z.string(),
+    quantity: z.number().positive(),
+    cost: z.number().min(0),
+    calories: z.number().min(0),
+    created_at: timestamp,
+  })
+  .meta({ description: 'A log entry: a quantity of an item, with the name, unit cost and unit calories it had when recorded.' })
+  .register(apiSchemas, { id: 'LogEntry' });
+export type LogRecord = z.infer<typeof logRecord>;

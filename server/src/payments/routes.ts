@@ -1,12 +1,14 @@
 import { resourceRoutes } from '../resource.ts';
 import { deletePayment, findPayment, insertPayment, listPayments, updatePayment, type PaymentRow } from './queries.ts';
-import { paymentFields, TEXT, type PaymentInput } from './schema.ts';
+import { paymentFields, paymentRecord, TEXT, type PaymentInput } from './schema.ts';
 
 export const paymentRoutes = resourceRoutes<PaymentInput, PaymentRow>({
   listPath: '/payments',
   listKey: 'payments',
   path: '/payment',
   fields: paymentFields,
+  record: paymentRecord,
+  noun: { one: 'a payment', many: 'payments, newest first' },
   texts: TEXT,
   list: listPayments,
   find: findPayment,

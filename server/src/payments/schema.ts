@@ -1,4 +1,6 @@
+import { z } from 'zod';
 import { decimalField, type FieldTable } from '../fields.ts';
+import { apiSchemas, rowId, timestamp } from '../replies.ts';
 
 export const TEXT = {
   notFound: 'Payment not found.',
@@ -15,3 +17,9 @@ export interface PaymentInput {
 export const paymentFields: FieldTable<PaymentInput> = {
   amount: decimalField({ label: 'Amount', minimum: 'positive', max: 1_000_000_000n }),
 };
+
+export const paymentRecord = z
+  .strictObject({ id: rowId, amount: z.number().positive(), created_at: timestamp })
+  .meta({ description: 'A payment made towards the tab.' })
+  .register(apiSchemas, { id: 'Payment' });
+export type PaymentRecord = z.infer<typeof paymentRecord>;

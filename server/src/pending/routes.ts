@@ -1,10 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth/sessions.ts';
+import { z } from 'zod';
+import { requireUser, tokenMember } from '../auth/sessions.ts';
 import { success } from '../envelope.ts';
+import type { EndpointDoc } from '../openapi.ts';
+import { successReply } from '../replies.ts';
 import { pendingAmount } from './queries.ts';
 
+const api: EndpointDoc = {
+  summary: 'The amount still to pay: the cost of everything logged, less the payments.',
+  body: { token: tokenMember },
+  success: successReply('PendingAmount', 'The amount still to pay, exact, as text with two decimals; negative when more was paid.', {
+    pending_amount: z.string().regex(/^-?\d+\.\d{2}$/),
+  }),
+  refusals: ['error'],
+};
+
 export const pendingRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/pending/amount', async (request) => {
+  app.post('/pending/amount', { config: { api } }, async (request) => {
     const userId = await requireUser(app.db, app.settings, (request.body as Record<string, unknown>).token);
     return success(undefined, { pending_amount: await pendingAmount(app.db, userId) });
   });

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { hashToken, SESSION_ENDED } from './auth/sessions.ts';
+import { ENDPOINTS, newOwner, rowId, rowsOf, snapshot, validBody, type Owner } from './test-endpoints.ts';
+import { ok, PASSWORD, post, startTestApp, type TestApp } from './test-helpers.ts';
+
+/** Every endpoint refuses what is not the caller's own, and changes nothing when it does. */
+describe('access control on every endpoint', () => {
+  let t: TestApp;
+  let owner: Owner;
+  let stranger: Owner;
+  before(async () => {
+    t = await startTestApp();
+    [owner, stranger] = [await newOwner(t.app), await newOwner(t.app)];
+  });
+  after(() => t.close());
+
+  describe("another user's ids are not found, and nothing changes", () => {
+    const cases = ENDPOINTS.flatMap((endpoint) => Object.entries(endpoint.refs ?? {}).map(([member, ref]) => ({ endpoint, member, ref })));
+    for (const { endpoint, member, ref } of cases) {
+      it(`${endpoint.route} with the owner's ${member} and the stranger's token`, async () => {
+        const before = await snapshot(t.app.db);
+        // The owner's id as a number and as text; then an id no one has, which must read the same.
+        for (const id of [rowId(owner, ref.kind), String(rowId(owner, ref.kind)), 987_654_321]) {
+          const { statusCode, body } = await post(t.app, endpoint.route, { ...validBody(endpoint, stranger), [member]: id });
+          assert.equal(statusCode, 200);
+          assert.deepEqual(body, { status: 'invalid', errors: [ref.notFound] }, `${member} ${JSON.stringify(id)}`);
+        }
+        const afterwards = await snapshot(t.app.db);
+        assert.deepEqual(rowsOf(afterwards, owner.userId), rowsOf(before, owner.userId));
+        assert.deepEqual(rowsOf(afterwards, stranger.userId), rowsOf(before, stranger.userId));
+      });
+    }
+    it('ids that are not positive integers are not found either', async () => {
+      const before = await snapshot(t.app.db);
+      for (const endpoint of ENDPOINTS.filter((e) => e.refs?.id)) {
+        for (const id of [undefined, null, '', ' ', 0, -1, 1.5, '1.0', '1e2', 'abc', true, [owner.itemId], { id: owner.itemId }, 2 ** 53]) {
+          const { body } = await post(t.app, endpoint.route, { ...validBody(endpoint, owner), id });
+          assert.deepEqual(body, { status: 'invalid', errors: [endpoint.refs!.id!.notFound] }, `${endpoint.route} ${JSON.stringify(id)}`);
+        }
+      }
+      assert.deepEqual(await snapshot(t.app.db), before);
+    });
+    it("lists show only the caller's rows", async () => {
+      for (const [route, key, id] of [['/items', 'items', owner.itemId], ['/logs', 'logs', owner.logId], ['/payments', 'payments', owner.paymentId]] as const) {
+        const listed: { id: number }[] = (await ok(t.app, route, stranger.token))[key];
+        assert.ok(listed.length > 0 && !listed.some((row) => row.id === id), route);
+      }
+    });
+  });
+
+  describe('a token that names no live session ends the session, on every endpoint', () => {
+    const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+    /** A token of the owner's whose session is then made unusable. */
+    async function session(change: Record<string, string>): Promise<string> {
+      const token = (await post(t.app, '/login', { email: owner.email, password: PASSWORD })).body.token as string;
+      if (Object.keys(change).length > 0) await t.app.db.updateTable('sessions').set(change).where('token_hash', '=', hashToken(token)).execute();
+      return token;
+    }
+    const tokens: [string, () => Promise<unknown>][] = [
+      ['missing', async () => undefined],
+      ['null', async () => null],
+      ['empty', async () => ''],
+      ['a number', async () => 12345],
+      ['an array holding the token', async () => [owner.token]],
+      ['an object holding the token', async () => ({ token: owner.token })],
+      ['forged', async () => 'A'.repeat(43)],
+      ['truncated', async () => owner.token.slice(0, -1)],
+      ['extended', async () => `${owner.token}A`],
+      ['with spaces around it', async () => ` ${owner.token} `],
+      ['in another case', async () => owner.token.toUpperCase()],
+      ['the stored hash', async () => hashToken(owner.token)],
+      ['over 512 characters', async () => owner.token.padEnd(600, 'A')],
+      [
+        'revoked by /logout',
+        async () => {
+          const token = await session({});
+          await ok(t.app, '/logout', token);
+          return token;
+        },
+      ],
+      ['idle too long', () => session({ last_seen_at: days(181) })],
+      ['past its lifetime', () => session({ created_at: days(366) })],
+    ];
+    for (const [name, make] of tokens) {
+      it(name, async () => {
+        const token = await make();
+        const before = await snapshot(t.app.db);
+        for (const endpoint of ENDPOINTS.filter((e) => e.auth)) {
+          const { statusCode, body } = await post(t.app, endpoint.route, { ...validBody(endpoint, owner), token });
+          assert.equal(statusCode, 200);
+          assert.deepEqual(body, { status: 'error', message: SESSION_ENDED }, endpoint.route);
+        }
+        assert.deepEqual(await snapshot(t.app.db), before);
+      });
+    }
+  });
+});

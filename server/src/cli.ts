@@ -1,0 +1,14 @@
+/**
+ * Operator commands (backup, export); `npm run server -- --help` from the repository root lists them.
+ */
+import { runCli } from './cli/main.ts';
+
+// A reader that goes away early (`| head`) is not a failure.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+
+// npm runs the script in server/; INIT_CWD is the folder the operator typed the command in.
+const cwd = process.env.INIT_CWD || process.cwd();
+process.exitCode = await runCli(process.argv.slice(2), { env: process.env, cwd, stdout: process.stdout, stderr: process.stderr });

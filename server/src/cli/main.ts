@@ -1,0 +1,145 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { pino } from 'pino';
+import { openDatabase, redactSecrets } from '../db/index.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import { backupSqlite } from './backup.ts';
+import { CliError } from './errors.ts';
+import { exportUser } from './export.ts';
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  /** Relative paths on the command line are relative to this folder. */
+  cwd: string;
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+export const USAGE = `Mugwell operator commands. From the repository root:
+
+  npm run server -- backup <file> [--force]
+      A consistent copy of the SQLite database (MUGWELL_DB) in <file>, safe while the server
+      runs. An existing <file> is replaced only with --force. On PostgreSQL, use pg_dump.
+
+  npm run -s server -- export --email <address> [--out <folder>] [--force]
+      That user's items (deleted ones marked), log and payments as CSV: to standard output,
+      or with --out as items.csv, log.csv and payments.csv in <folder> (existing files are
+      replaced only with --force).
+
+  npm run server -- --help
+      This text.
+
+Settings come from the same environment variables as the server's (MUGWELL_DB, DATABASE_URL...).
+Exit codes: 0 done, 1 refused or failed, 2 a usage error.
+`;
+
+const COMMANDS = {
+  backup: { force: { type: 'boolean' } },
+  export: { email: { type: 'string' }, out: { type: 'string' }, force: { type: 'boolean' } },
+} as const;
+
+type Command = keyof typeof COMMANDS;
+
+function usageError(message: string): never {
+  throw new CliError(`${message}\n\n${USAGE}`, 2);
+}
+
+/** Runs one command line (without the program name); resolves to the exit code. */
+export async function runCli(args: string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help' || rest.includes('--help')) {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+  let settings: Settings | undefined;
+  try {
+    if (!Object.hasOwn(COMMANDS, command)) usageError(`Unknown command "${command}".`);
+    const options = parse(command as Command, rest);
+    try {
+      settings = loadSettings(io.env);
+    } catch (error) {
+      throw new CliError(error instanceof Error ? error.message : String(error));
+    }
+    if (command === 'backup') await backup(settings, options, io);
+    else await exportCommand(settings, options, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof CliError) {
+      io.stderr.write(`${error.message.trimEnd()}\n`);
+      return error.exitCode;
+    }
+    const message = error instanceof Error ? error.message || String(error) : String(error);
+    io.stderr.write(`Failed: ${redactSecrets(message, settings?.databaseUrl)}\n`);
+    return 1;
+  }
+}
+
+interface Parsed {
+  positionals: string[];
+  values: { force?: boolean; email?: string; out?: string };
+}
+
+function parse(command: Command, args: string[]): Parsed {
+  try {
+    return parseArgs({ args, options: COMMANDS[command], allowPositionals: true, strict: true }) as Parsed;
+  } catch (error) {
+    return usageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+async function backup(settings: Settings, { positionals, values }: Parsed, io: CliIo) {
+  if (positionals.length !== 1) usageError('backup takes one file name.');
+  if (settings.databaseUrl !== undefined) {
+    throw new CliError(
+      'The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump, for example\n' +
+        '  pg_dump --format=custom --file=mugwell.dump "$DATABASE_URL"',
+    );
+  }
+  const result = await backupSqlite(settings.dbPath, path.resolve(io.cwd, positionals[0]!), values.force === true);
+  io.stdout.write(`Backed up ${settings.dbPath} to ${result.file} (${result.bytes} bytes).\n`);
+}
+
+async function exportCommand(settings: Settings, { positionals, values }: Parsed, io: CliIo) {
+  if (positionals.length > 0) usageError(`export takes no file names (use --out <folder>).`);
+  if (values.email === undefined || values.email.trim() === '') usageError('export needs --email <address>.');
+  const folder = values.out === undefined ? undefined : path.resolve(io.cwd, values.out);
+  if (folder !== undefined && !values.force) {
+    const existing = ['items.csv', 'log.csv', 'payments.csv'].map((f) => path.join(folder, f)).filter((f) => existsSync(f));
+    if (existing.length > 0) throw new CliError(`${existing.join(', ')} already exist${existing.length === 1 ? 's' : ''}; add --force to replace.`);
+  }
+  // The SQLite file must be there already: an export never creates an empty database.
+  if (settings.databaseUrl === undefined && !existsSync(settings.dbPath)) {
+    throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
+  }
+
+  const db = await openDatabase(settings, quietLog(io));
+  let files;
+  try {
+    files = await exportUser(db, values.email);
+  } finally {
+    await db.destroy();
+  }
+  if (files === null) throw new CliError(`No user has the email address ${values.email.trim()}.`);
+
+  if (folder === undefined) {
+    io.stdout.write(Object.values(files).join('\r\n'));
+    return;
+  }
+  mkdirSync(folder, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text, { flag: values.force ? 'w' : 'wx' });
+  io.stdout.write(`Wrote ${Object.keys(files).join(', ')} to ${folder}.\n`);
+}
+
+/** The database layer's warnings (a database not reachable yet) as plain lines on standard error. */
+function quietLog(io: CliIo) {
+  return pino(
+    { level: 'warn' },
+    {
+      write(line: string) {
+        const record = JSON.parse(line) as { msg?: string; reason?: string };
+        io.stderr.write(`${record.msg ?? ''}${record.reason ? `: ${record.reason}` : ''}\n`);
+      },
+    },
+  );
+}

@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { loginFields } from './auth/schema.ts';
+import { parseId, type Field } from './fields.ts';
+import { itemFields } from './items/schema.ts';
+import { resolveRef, schemaProblems } from './json-schema-check.ts';
+import { logFields } from './log/schema.ts';
+import { paymentFields } from './payments/schema.ts';
+import { post, startTestApp, type Json, type TestApp } from './test-helpers.ts';
+
+const getDocument = async (t: TestApp) => (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
+
+/** The schema of the reply an endpoint documents for a status (following a shared response's $ref). */
+function replySchema(doc: Json, path: string, status: number): unknown {
+  let response = doc.paths[path]?.post?.responses?.[status];
+  assert.ok(response, `${path} documents no ${status} reply`);
+  if (response.$ref) response = resolveRef(doc, response.$ref);
+  return response.content['application/json'].schema;
+}
+
+function bodySchema(doc: Json, path: string): Json {
+  return doc.paths[path].post.requestBody.content['application/json'].schema;
+}
+
+describe('API description', () => {
+  let t: TestApp;
+  let doc: Json;
+  before(async () => {
+    t = await startTestApp();
+    doc = await getDocument(t);
+  });
+  after(() => t.close());
+
+  it('is served as plain JSON to revalidate, and answers If-None-Match with 304', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
+    assert.equal(response.statusCode, 200);
+    assert.match(String(response.headers['content-type']), /^application\/json/);
+    assert.equal(response.headers['cache-control'], 'no-cache');
+    assert.equal(doc.openapi, '3.1.0');
+    assert.equal(doc.status, undefined, 'not an envelope');
+    const again = await t.app.inject({ method: 'GET', url: '/api/openapi.json', headers: { 'if-none-match': String(response.headers.etag) } });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.body, '');
+    const posted = await t.app.inject({ method: 'POST', url: '/api/openapi.json', payload: {} });
+    assert.deepEqual([posted.statusCode, posted.json()], [404, { status: 'error', message: 'Not found.' }]);
+  });
+
+  it('describes exactly the routes the server registers under /api', () => {
+    // Fastify's own list of routes, one "/path (METHODS)" per line; HEAD goes with GET.
+    const registered = t.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .map((line) => /(\/api\/\S*) \(([^)]+)\)$/.exec(line))
+      .filter((m) => m !== null)
+      .flatMap(([, url, methods]) => methods!.split(', ').filter((m) => m !== 'HEAD').map((m) => `${m} ${url}`))
+      .sort();
+    const described = Object.entries(doc.paths as Record<string, object>)
+      .flatMap(([path, operations]) => Object.keys(operations).map((m) => `${m.toUpperCase()} /api${path}`))
+      .sort();
+    assert.ok(registered.length >= 16, `found only ${registered.length} routes in:\n${t.app.printRoutes({ commonPrefix: false })}`);
+    assert.deepEqual(described, registered);
+  });
+
+  it('lists each body’s members in the order the client sends them, all required', () => {
+    const expected: [string, string[]][] = [
+      ['/login', ['email', 'password']],
+      ['/logout', ['token']],
+      ['/pending/amount', ['token']],
+      ['/items', ['token']],
+      ['/item/add', ['token', 'item_name', 'cost', 'calories']],
+      ['/item/update', ['token', 'id', 'item_name', 'cost', 'calories']],
+      ['/item/delete', ['token', 'id']],
+      ['/logs', ['token']],
+      ['/log/add', ['token', 'item_id', 'quantity']],
+      ['/log/update', ['token', 'id', 'item_id', 'quantity']],
+      ['/log/delete', ['token', 'id']],
+      ['/payments', ['token']],
+      ['/payment/add', ['token', 'amount']],
+      ['/payment/update', ['token', 'id', 'amount']],
+      ['/payment/delete', ['token', 'id']],
+    ];
+    for (const [path, members] of expected) {
+      const schema = bodySchema(doc, path);
+      assert.deepEqual(Object.keys(schema.properties), members, path);
+      assert.deepEqual(schema.required, members, path);
+    }
+  });
+
+  it('admits every value the server takes for a member, and not values of another type', () => {
+    const samples: unknown[] = [
+      0, 1, 2.5, 12.34, -1, 0.001, 1_000_000, 1_000_000.01, 10_000, 1e9, 2 ** 53,
+      '0', '12.50', ' 3 ', '.5', '5.', '+1', '-0', '1e5', '0x10', '', '  ', 'abc', ' 007 ', 'Tea', ` ${'é'.repeat(100)} `, 'a@b.co', ' A@B.CO ', 'x'.repeat(1025),
+      true, null, [1], { value: 1 },
+    ];
+    // Each documented member beside the check the server runs on it.
+    type Check = (v: unknown) => boolean;
+    const takes = (table: Record<string, Field<unknown>>, name: string): Check => (v) => table[name]!.safeParse(v).success;
+    const members: [string, string, Check][] = [
+      ['/item/update', 'item_name', takes(itemFields, 'item_name')],
+      ['/item/update', 'cost', takes(itemFields, 'cost')],
+      ['/item/update', 'calories', takes(itemFields, 'calories')],
+      ['/log/update', 'item_id', takes(logFields, 'item_id')],
+      ['/log/update', 'quantity', takes(logFields, 'quantity')],
+      ['/payment/update', 'amount', takes(paymentFields, 'amount')],
+      ['/login', 'email', takes(loginFields, 'email')],
+      ['/login', 'password', takes(loginFields, 'password')],
+      ['/payment/delete', 'id', (v) => parseId(v) !== null],
+    ];
+    for (const [path, member, serverTakes] of members) {
+      const schema = bodySchema(doc, path).properties[member];
+      let taken = 0;
+      for (const value of samples) {
+        if (serverTakes(value)) {
+          taken += 1;
+          assert.deepEqual(schemaProblems(doc, schema, value), [], `${path} ${member} ${JSON.stringify(value)}`);
+        }
+      }
+      assert.ok(taken >= 2, `${member}: the samples exercise it`);
+      for (const value of [true, null, [1], { value: 1 }]) {
+        assert.notDeepEqual(schemaProblems(doc, schema, value), [], `${path} ${member} admits ${JSON.stringify(value)}`);
+      }
+    }
+    // Text spelling a number is documented as accepted, as the server takes it.
+    assert.deepEqual(schemaProblems(doc, bodySchema(doc, '/item/add').properties.cost, ' 12.50 '), []);
+    assert.notDeepEqual(schemaProblems(doc, bodySchema(doc, '/item/add').properties.cost, '1e5'), []);
+  });
+
+  it('resolves every reference it makes', () => {
+    const refs: string[] = [];
+    const walk = (node: unknown) => {
+      if (Array.isArray(node)) node.forEach(walk);
+      else if (node && typeof node === 'object') {
+        for (const [key, value] of Object.entries(node)) {
+          if (key === '$ref' || (key === 'mapping' && typeof value === 'object')) {
+            refs.push(...(key === '$ref' ? [value as string] : Object.values(value as Record<string, string>)));
+          } else walk(value);
+        }
+      }
+    };
+    walk(doc);
+    assert.ok(refs.length > 50);
+    for (const ref of refs) assert.doesNotThrow(() => resolveRef(doc, ref), ref);
+  });
+
+  it('documents the replies the server really gives', async () => {
+    const replies: [string, number, Json][] = [];
+    const call = async (path: string, body: unknown) => {
+      const r = await post(t.app, path, body);
+      replies.push([path, r.statusCode, r.body]);
+      return r.body;
+    };
+    const token = (await call('/login', { email: 'described@example.com', password: 'correct horse battery' })).token;
+    await call('/login', { email: 'described@example.com', password: 'not the password' });
+    await call('/login', { email: 'nope' });
+    await call('/item/add', { token, item_name: 'Tea, "green"', cost: '12.50', calories: 0.5 });
+    await call('/item/add', { token, item_name: '', cost: 'x' });
+    const [item] = (await call('/items', { token })).items;
+    await call('/log/add', { token, item_id: item.id, quantity: 2 });
+    await call('/logs', { token });
+    await call('/payment/add', { token, amount: 0.1 });
+    const [payment] = (await call('/payments', { token })).payments;
+    await call('/payment/update', { token, id: String(payment.id), amount: 3 });
+    await call('/payment/delete', { token, id: 0 });
+    await call('/pending/amount', { token });
+    await call('/logout', { token });
+    await call('/items', { token });
+    await call('/item/delete', { token, id: item.id });
+
+    const raw = async (path: string, payload: string, contentType = 'application/json') => {
+      const r = await t.app.inject({ method: 'POST', url: `/api${path}`, payload, headers: { 'content-type': contentType } });
+      replies.push([path, r.statusCode, r.json()]);
+    };
+    await raw('/items', 'token=x', 'application/x-www-form-urlencoded');
+    await raw('/log/add', '[1]');
+    await raw('/payment/add', JSON.stringify({ token: 'x'.repeat(70_000) }));
+
+    const statuses = new Set(replies.map(([, status, body]) => `${status} ${body.status}`));
+    assert.deepEqual([...statuses].sort(), ['200 error', '200 invalid', '200 success', '400 invalid', '413 invalid']);
+    for (const [path, status, body] of replies) {
+      assert.deepEqual(schemaProblems(doc, replySchema(doc, path, status), body), [], `${path} ${status} ${JSON.stringify(body)}`);
+    }
+    const notFound = await t.app.inject({ method: 'POST', url: '/api/items/', payload: {} });
+    assert.deepEqual(schemaProblems(doc, replySchema(doc, '/items', 404), notFound.json()), []);
+
+    // The documented shapes are exact: a reply with something extra, missing or of another type does not fit.
+    const items = replies.find(([path, , body]) => path === '/items' && body.status === 'success')![2];
+    const tampered: [string, Json][] = [
+      ['/items', { ...items, items: [{ ...items.items[0], user_id: 1 }] }],
+      ['/items', { ...items, items: [{ ...items.items[0], cost: '12.50' }] }],
+      ['/pending/amount', { status: 'success', pending_amount: 12.5 }],
+      ['/pending/amount', { status: 'success', pending_amount: '12.5' }],
+      ['/item/add', { status: 'invalid', errors: [] }],
+      ['/item/add', items],
+      ['/logs', { status: 'success', logs: [{ id: 1, item_id: 1, item_name: 'x', quantity: 1, cost: 1, calories: 1, created_at: 'yesterday' }] }],
+      ['/login', { status: 'success', message: 'Signed in.' }],
+      ['/items', { status: 'invalid', errors: ['x'] }],
+    ];
+    for (const [path, body] of tampered) {
+      assert.notDeepEqual(schemaProblems(doc, replySchema(doc, path, 200), body), [], `${path} admits ${JSON.stringify(body)}`);
+    }
+  });
+
+  it('documents the rate limit’s 429 exactly when there is one', async () => {
+    for (const rateLimitPerMinute of [2, 0]) {
+      const limited = await startTestApp({ rateLimitPerMinute });
+      try {
+        const described = await getDocument(limited);
+        assert.equal('429' in described.paths['/items'].post.responses, rateLimitPerMinute > 0);
+        if (rateLimitPerMinute === 0) continue;
+        let refused = await post(limited.app, '/items', {});
+        for (let i = 0; i < 5 && refused.statusCode !== 429; i++) refused = await post(limited.app, '/items', {});
+        assert.equal(refused.statusCode, 429);
+        assert.deepEqual(schemaProblems(described, replySchema(described, '/items', 429), refused.body), []);
+      } finally {
+        await limited.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { FixedWindowLimiter } from './rate-limit.ts';
+import { loadSettings } from './settings.ts';
+import { signUp, startTestApp, uniqueEmail, PASSWORD, type TestApp } from './test-helpers.ts';
+
+const TOO_MANY = { status: 'error', message: 'Too many requests. Please wait a moment and try again.' };
+
+describe('rate limit', () => {
+  it('counts per key in fixed one-minute windows', () => {
+    let now = Date.UTC(2030, 0, 1, 12, 0, 0);
+    const limiter = new FixedWindowLimiter(2, () => now);
+    // [ms since the window started, key, seconds to wait (0: allowed)]
+    const steps: [number, string, number][] = [
+      [0, 'a', 0],
+      [1_000, 'a', 0],
+      [1_500, 'a', 59],
+      [1_500, 'b', 0],
+      [59_001, 'a', 1],
+      [60_000, 'a', 0],
+      [60_001, 'a', 0],
+      [60_002, 'a', 60],
+      [185_000, 'a', 0],
+    ];
+    const start = now;
+    for (const [offset, key, wait] of steps) {
+      now = start + offset;
+      assert.equal(limiter.hit(key), wait, `${key} at +${offset} ms`);
+    }
+  });
+
+  it('is a setting: 600 a minute by default, 0 for none', () => {
+    assert.equal(loadSettings({}).rateLimitPerMinute, 600);
+    assert.equal(loadSettings({ RATE_LIMIT_PER_MINUTE: '0' }).rateLimitPerMinute, 0);
+    assert.equal(loadSettings({ RATE_LIMIT_PER_MINUTE: ' 5000 ' }).rateLimitPerMinute, 5000);
+    for (const bad of ['-1', 'many', '1.5']) assert.throws(() => loadSettings({ RATE_LIMIT_PER_MINUTE: bad }), /RATE_LIMIT_PER_MINUTE/);
+  });
+
+  describe('on the API', () => {
+    let t: TestApp;
+    let token: string;
+    before(async () => {
+      t = await startTestApp({ rateLimitPerMinute: 5 });
+      token = await signUp(t.app, uniqueEmail(), '10.9.0.1');
+    });
+    after(() => t.close());
+
+    const call = (ip: string, url = '/api/pending/amount', payload: object = { token }) =>
+      t.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
+
+    it('answers 429 with an envelope and Retry-After past the limit, per client address, writing nothing', async () => {
+      // 10.9.0.1 has signed up once already.
+      for (let i = 0; i < 4; i++) assert.equal((await call('10.9.0.1')).json().status, 'success');
+      const users = await t.app.db.selectFrom('users').select('id').execute();
+      for (const [url, payload] of [
+        ['/api/pending/amount', { token }],
+        ['/api/login', { email: uniqueEmail(), password: PASSWORD }],
+        ['/api/payment/add', { token, amount: 1 }],
+        ['/api/nothing', {}],
+      ] as const) {
+        const refused = await call('10.9.0.1', url, payload);
+        assert.equal(refused.statusCode, 429, url);
+        assert.deepEqual(refused.json(), TOO_MANY);
+        const wait = Number(refused.headers['retry-after']);
+        assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+      }
+      // The app in a browser can read the refusal.
+      const fromApp = await t.app.inject({ method: 'POST', url: '/api/items', payload: { token }, remoteAddress: '10.9.0.1', headers: { origin: 'http://localhost' } });
+      assert.equal(fromApp.statusCode, 429);
+      assert.equal(fromApp.headers['access-control-allow-origin'], 'http://localhost');
+      assert.deepEqual(await t.app.db.selectFrom('users').select('id').execute(), users, 'no account was created');
+      assert.deepEqual(await t.app.db.selectFrom('payments').select('id').execute(), [], 'no payment was added');
+      // Another client is not affected, nor are the app's files (only the API is limited).
+      assert.equal((await call('10.9.0.2')).json().status, 'success');
+      const page = await t.app.inject({ method: 'GET', url: '/', remoteAddress: '10.9.0.1' });
+      assert.notEqual(page.statusCode, 429);
+    });
+
+    it('is off at 0', async () => {
+      const unlimited = await startTestApp({ rateLimitPerMinute: 0 });
+      try {
+        const tok = await signUp(unlimited.app);
+        for (let i = 0; i < 50; i++) {
+          const response = await unlimited.app.inject({ method: 'POST', url: '/api/pending/amount', payload: { token: tok } });
+          assert.equal(response.statusCode, 200);
+        }
+      } finally {
+        await unlimited.close();
+      }
+    });
+  });
+});

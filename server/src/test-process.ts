@@ -1,0 +1,75 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const START_TIMEOUT_MS = 30_000;
+
+/** A real backend process (src/server.ts) listening on a free loopback port. */
+export interface Backend {
+  name: string;
+  url: string;
+  child: ChildProcess;
+  /** Its last lines of output. */
+  output: string[];
+}
+
+/**
+ * Starts src/server.ts with `env` added to this process's environment, on a free port of
+ * 127.0.0.1, with no rate limit, and resolves once it listens.
+ */
+export function startBackend(name: string, env: NodeJS.ProcessEnv): Promise<Backend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      RATE_LIMIT_PER_MINUTE: '0',
+      ACCOUNT_CREATIONS_PER_CLIENT_HOURLY: '1000',
+      STATIC_DIR: path.join(serverDir, 'no-static-files-here'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`${name} did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    function fail(error: Error) {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${error.message}\n${output.slice(-30).join('\n')}`));
+    }
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+        output.push(line);
+        if (output.length > 200) output.shift();
+        const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+        if (listening) {
+          clearTimeout(timer);
+          resolve({ name, url: listening[1]!, child, output });
+        }
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code, signal) => fail(new Error(`${name} exited (${code ?? signal}) before listening`)));
+  });
+}
+
+/** Stops the backend with SIGTERM (SIGKILL after 10 s) and waits for it to exit. */
+export async function stopBackend(backend: Backend): Promise<void> {
+  await signalBackend(backend, 'SIGTERM');
+}
+
+/** Sends `signal` and waits for the process to exit (SIGKILL after 10 s). */
+export async function signalBackend(backend: Backend, signal: NodeJS.Signals): Promise<void> {
+  const { child } = backend;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
