@@ -2,7 +2,8 @@
 // transaction, while the backend is stopped. Only done when the schema is exactly the one this file
 // knows: should the backend keep anything derived from these records (a running total, a counter
 // table), rows written here would not update it, so any table or column it does not know makes the
-// caller fall back to the API.
+// caller fall back to the API. The one derived table there is, user_totals, is kept by triggers in
+// the database itself, so rows written here count in it as long as those triggers exist.
 import SQLite from 'better-sqlite3';
 import { countEntry, countPayment, plannedEntries, plannedPayments, type SeededAccount } from './seed.ts';
 
@@ -15,6 +16,7 @@ const KNOWN_TABLES = new Set([
   'items',
   'log_entries',
   'payments',
+  'user_totals',
   'kysely_migration',
   'kysely_migration_lock',
   'sqlite_sequence',
@@ -23,6 +25,8 @@ const KNOWN_TABLES = new Set([
 ]);
 const LOG_COLUMNS = ['id', 'user_id', 'item_id', 'item_name', 'unit_cost_cents', 'unit_calories_hundredths', 'quantity_hundredths', 'created_at'];
 const PAYMENT_COLUMNS = ['id', 'user_id', 'amount_cents', 'created_at'];
+/** The triggers that keep user_totals up to date with every write to the two written tables. */
+const TOTALS_TRIGGERS = ['user_totals_log_insert', 'user_totals_payment_insert'];
 
 /** Null when rows can be written directly; otherwise why not. */
 export function bulkObstacle(file: string): string | null {
@@ -38,6 +42,11 @@ export function bulkObstacle(file: string): string | null {
     ] as const) {
       const found = columns(table);
       if (found.join() !== [...expected].sort().join()) return `${table} has columns ${found.join(', ')}`;
+    }
+    if (tables.includes('user_totals')) {
+      const triggers = db.prepare(`select name from sqlite_master where type = 'trigger'`).pluck().all() as string[];
+      const missing = TOTALS_TRIGGERS.filter((t) => !triggers.includes(t));
+      if (missing.length > 0) return `user_totals is there without the triggers ${missing.join(', ')}`;
     }
     return null;
   } finally {

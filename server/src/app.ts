@@ -5,6 +5,7 @@ import { authRoutes } from './auth/routes.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { clientErrorHandler, failure, installEnvelopeHandlers, invalid, Refusal, requireObjectBody, TEXT } from './envelope.ts';
 import { itemRoutes } from './items/routes.ts';
+import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
 import { apiDescription } from './openapi.ts';
 import { paymentRoutes } from './payments/routes.ts';
@@ -17,6 +18,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    listCache: ListCache;
   }
 }
 
@@ -78,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = await openDatabase(settings, logger);
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('listCache', new ListCache(settings.listCacheMb * 1024 * 1024));
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -81,8 +81,14 @@ export function formatMinorUnits(units: bigint | number): string {
   return `${value < 0n ? '-' : ''}${magnitude.slice(0, -2)}.${magnitude.slice(-2)}`;
 }
 
-/** Minor units as a JSON number: 1250 → 12.5 (parsed from the exact text, so it is the nearest double). */
+/**
+ * Minor units as a JSON number: 1250 → 12.5, the double nearest to the exact decimal. For a safe
+ * integer (which every stored amount is) that is plain division: `units` and 100 are exact doubles,
+ * and IEEE 754 rounds the quotient correctly, i.e. to the double nearest to units / 100, just as
+ * parsing the exact text "12.50" does. Anything else goes through the text.
+ */
 export function minorUnitsToNumber(units: number): number {
+  if (Number.isSafeInteger(units)) return units / 100;
   return Number(formatMinorUnits(units));
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
-import { requireUser, tokenMember } from './auth/sessions.ts';
+import { requireSession, requireUser, tokenMember, type SignedIn } from './auth/sessions.ts';
 import type { Database, Db } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
 import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './fields.ts';
@@ -28,6 +28,8 @@ export interface ResourceDef<Input, Row> {
   noun: { one: string; many: string };
   texts: { notFound: string; added: string; updated: string; deleted: string };
   list(db: Db, userId: number): Promise<unknown[]>;
+  /** The database's version number of the list, when it keeps one: the serialized reply is then kept per user. */
+  version?: keyof SignedIn['versions'];
   /** The user's row with this id, if it exists (and is current). */
   find(trx: Trx, userId: number, id: number): Promise<Row | undefined>;
   /** Checks that need the database, on the fields that passed (`existing` set for an update). */
@@ -81,9 +83,18 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
       return values as Input;
     }
 
-    app.post(def.listPath, { config: { api: docs.list } }, async (request) => {
-      const userId = await user(request.body as Body);
-      return success(undefined, { [def.listKey]: await def.list(db, userId) });
+    const cache = app.listCache;
+    app.post(def.listPath, { config: { api: docs.list } }, async (request, reply) => {
+      const { userId, versions } = await requireSession(db, settings, (request.body as Body).token);
+      const version = def.version === undefined ? null : versions[def.version];
+      if (version === null || !cache.enabled) return success(undefined, { [def.listKey]: await def.list(db, userId) });
+      const key = `${def.listKey}:${userId}`;
+      let body = cache.get(key, version);
+      if (body === undefined) {
+        body = Buffer.from(JSON.stringify(success(undefined, { [def.listKey]: await def.list(db, userId) })));
+        cache.set(key, version, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     app.post(`${def.path}/add`, { config: { api: docs.add } }, async (request) => {

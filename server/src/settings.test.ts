@@ -18,6 +18,13 @@ describe('settings', () => {
     assert.equal(s.dbPoolSize, 10);
     assert.equal(s.dbStatementTimeoutMs, 5000);
     assert.equal(s.dbStartupWaitMs, 30_000);
+    assert.equal(s.listCacheMb, 32);
+  });
+
+  it('reads LIST_CACHE_MB, where 0 keeps no lists', () => {
+    assert.equal(loadSettings({ LIST_CACHE_MB: '0' }).listCacheMb, 0);
+    assert.equal(loadSettings({ LIST_CACHE_MB: ' 64 ' }).listCacheMb, 64);
+    for (const bad of ['-1', 'lots', '2.5']) assert.throws(() => loadSettings({ LIST_CACHE_MB: bad }), /LIST_CACHE_MB/);
   });
 
   it('chooses PostgreSQL for a postgres:// or postgresql:// DATABASE_URL, SQLite otherwise', () => {

@@ -88,6 +88,7 @@ const envSchema = z.object({
   SESSION_MAX_DAYS: integer(365, 1, 36_500),
   RATE_LIMIT_PER_MINUTE: integer(600, 0, 1_000_000_000),
   TRUST_PROXY: boolean(false),
+  LIST_CACHE_MB: integer(32, 0, 65_536),
 });
 
 export interface Settings {
@@ -115,6 +116,8 @@ export interface Settings {
   /** API requests one client address may make per minute in one process; 0 turns the limit off. */
   rateLimitPerMinute: number;
   trustProxy: boolean;
+  /** Most memory, in MiB, the serialized item and log lists kept per user may take; 0 keeps none. */
+  listCacheMb: number;
 }
 
 /** Reads and checks every setting; throws one error naming each bad variable. */
@@ -144,5 +147,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxDays: e.SESSION_MAX_DAYS,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     trustProxy: e.TRUST_PROXY,
+    listCacheMb: e.LIST_CACHE_MB,
   };
 }

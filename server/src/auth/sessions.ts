@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import { z } from 'zod';
 import type { Db } from '../db/index.ts';
 import { failure, Refusal } from '../envelope.ts';
@@ -39,15 +40,48 @@ function sessionEnded(): never {
   throw new Refusal(failure(SESSION_ENDED));
 }
 
-/** Finds the live session a token names; ends the request with the session-ended error otherwise. */
+function buildSessionQuery(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .leftJoin('user_totals', 'user_totals.user_id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'user_totals.log_version', 'user_totals.items_version'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null);
+}
+
+interface SessionRow {
+  id: number;
+  user_id: number;
+  created_at: string;
+  last_seen_at: string;
+  log_version: number | null;
+  items_version: number | null;
+}
+type SessionQuery = CompiledQuery<SessionRow>;
+const sessionQueries = new WeakMap<Db, SessionQuery>();
+
+/**
+ * Every request looks its session up, so that query is built and compiled once per database; each
+ * lookup runs it with the token's hash as its one parameter.
+ */
+function sessionQuery(db: Db): SessionQuery {
+  let compiled = sessionQueries.get(db);
+  if (compiled === undefined) {
+    compiled = buildSessionQuery(db, '').compile();
+    if (compiled.parameters.length !== 1) throw new Error('The session lookup must take exactly one parameter.');
+    sessionQueries.set(db, compiled);
+  }
+  return compiled;
+}
+
+/**
+ * Finds the live session a token names; ends the request with the session-ended error otherwise.
+ * The same indexed query reads the version numbers of the user's lists (see ListCache).
+ */
 async function liveSession(db: Db, settings: Settings, token: unknown, now: Date) {
   if (typeof token !== 'string' || token.length === 0 || token.length > TOKEN_MAX_LENGTH) sessionEnded();
-  const session = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at', 'last_seen_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  const { rows } = await db.executeQuery<SessionRow>({ ...sessionQuery(db), parameters: [hashToken(token)] });
+  const session = rows[0];
   if (!session) sessionEnded();
   const idleSince = new Date(now.getTime() - settings.sessionIdleDays * DAY_MS).toISOString();
   const startedSince = new Date(now.getTime() - settings.sessionMaxDays * DAY_MS).toISOString();
@@ -55,13 +89,24 @@ async function liveSession(db: Db, settings: Settings, token: unknown, now: Date
   return session;
 }
 
-/** The id of the user whose live session `token` names; every resource route starts here. */
-export async function requireUser(db: Db, settings: Settings, token: unknown, now = new Date()): Promise<number> {
+/** The signed-in user, with the current version numbers of their lists (null if not known). */
+export interface SignedIn {
+  userId: number;
+  versions: { log: number | null; items: number | null };
+}
+
+/** The user whose live session `token` names, and their list versions; every resource route starts here. */
+export async function requireSession(db: Db, settings: Settings, token: unknown, now = new Date()): Promise<SignedIn> {
   const session = await liveSession(db, settings, token, now);
   if (now.getTime() - Date.parse(session.last_seen_at) >= SEEN_RESOLUTION_MS) {
     await db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', session.id).execute();
   }
-  return session.user_id;
+  return { userId: session.user_id, versions: { log: session.log_version, items: session.items_version } };
+}
+
+/** The id of the user whose live session `token` names. */
+export async function requireUser(db: Db, settings: Settings, token: unknown, now = new Date()): Promise<number> {
+  return (await requireSession(db, settings, token, now)).userId;
 }
 
 /** Revokes the session `token` names (which must be live). */

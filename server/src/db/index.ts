@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
@@ -31,7 +31,49 @@ function sqliteDialect(file: string, busyTimeoutMs: number): Dialect {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  return new SqliteDialect({ database });
+  return new SqliteDialect({ database: withStatementCache(database) });
+}
+
+/** SQL texts whose prepared statements are kept; the app's queries are far fewer. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely's SQLite driver uses it, keeping the prepared statement of each SQL text
+ * (the least recently used go past `capacity`) instead of preparing it again for every query.
+ * Kysely binds all of a query's parameters on every run, and all() and run() finish before they
+ * return, so a statement is never in use by two queries at once; iterate() (a streamed query) keeps
+ * its statement busy until the iteration ends, so it always gets a fresh statement of its own.
+ */
+export function withStatementCache(database: SQLite.Database, capacity = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close() {
+      cache.clear();
+      database.close();
+    },
+    prepare(text: string): SqliteStatement {
+      const cached = cache.get(text);
+      if (cached !== undefined) {
+        // Most recently used last, so eviction takes the first.
+        cache.delete(text);
+        cache.set(text, cached);
+        return cached;
+      }
+      const statement = database.prepare(text);
+      const entry: SqliteStatement = {
+        reader: statement.reader,
+        all: (parameters) => statement.all(parameters),
+        run: (parameters) => statement.run(parameters),
+        iterate: (parameters) => database.prepare(text).iterate(parameters),
+      };
+      cache.set(text, entry);
+      if (cache.size > capacity) cache.delete(cache.keys().next().value!);
+      return entry;
+    },
+  };
 }
 
 /**

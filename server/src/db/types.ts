@@ -65,6 +65,20 @@ export interface PaymentsTable {
   created_at: string;
 }
 
+/**
+ * Kept by triggers (migration 002): the exact sums behind the pending amount, and version numbers
+ * that change with every write to the user's log entries and items. The sums may exceed 2^53, so
+ * they are read as text.
+ */
+export interface UserTotalsTable {
+  user_id: number;
+  /** Sum of unit_cost_cents × quantity_hundredths over the user's log entries. */
+  consumed_ten_thousandths: number | string;
+  paid_cents: number | string;
+  log_version: number;
+  items_version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -73,4 +87,5 @@ export interface Database {
   items: ItemsTable;
   log_entries: LogEntriesTable;
   payments: PaymentsTable;
+  user_totals: UserTotalsTable;
 }

@@ -10,6 +10,7 @@ export const itemRoutes = resourceRoutes<ItemInput, ItemRow>({
   record: itemRecord,
   noun: { one: 'an item', many: 'current items, by name' },
   texts: TEXT,
+  version: 'items',
   list: listItems,
   find: findCurrentItem,
   // An update may keep its own name.

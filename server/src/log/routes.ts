@@ -24,6 +24,7 @@ export const logRoutes = resourceRoutes<LogInput, LogRow>({
   record: logRecord,
   noun: { one: 'a log entry', many: 'log entries, newest first' },
   texts: TEXT,
+  version: 'log',
   list: listLog,
   find: findLogEntry,
   async check(trx, userId, values, existing) {

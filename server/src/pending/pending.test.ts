@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ok, signUp, startTestApp, type TestApp } from '../test-helpers.ts';
+import { Migrator } from 'kysely';
+import { createDb, type Db } from '../db/index.ts';
+import { migrationsFor } from '../db/migrations/index.ts';
+import { formatMinorUnits, divideRounded } from '../money.ts';
+import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../test-helpers.ts';
+import { pendingAmount, recomputedPendingAmount } from './queries.ts';
 
 describe('pending amount', () => {
   let t: TestApp;
@@ -54,5 +59,91 @@ describe('pending amount', () => {
     // 181 × 99,999,999 × 999,950 = 18,099,094,819,009,050 hundredths of a cent, exactly half a cent over;
     // the nearest double is 2 less, which would round the other way.
     assert.equal(await pending(token), '1809909481900.91');
+  });
+
+  it('keeps its running totals equal to a full recount through a random mix of writes', async () => {
+    // A small deterministic generator, so a failure can be replayed.
+    let seed = 20_261_223;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      // The high bits: the low ones of this generator repeat with short periods.
+      return Math.floor((seed / 2 ** 31) * n);
+    };
+    const users = await Promise.all([0, 1].map(async () => {
+      const token = await signUp(t.app);
+      for (const [name, cost] of [['A', '0.01'], ['B', '3.33'], ['C', '999999.99']]) await ok(t.app, '/item/add', token, { item_name: name, cost, calories: 1 });
+      const items: { id: number }[] = (await ok(t.app, '/items', token)).items;
+      const { user_id } = await t.app.db.selectFrom('items').select('user_id').where('id', '=', items[0]!.id).executeTakeFirstOrThrow();
+      return { token, userId: user_id, items };
+    }));
+    const quantities = ['0.01', '0.5', '1', '2.37', '10000'];
+    const amounts = ['0.01', '12.34', '1000000000'];
+    for (let step = 0; step < 120; step++) {
+      const u = users[random(2)]!;
+      const logs: { id: number }[] = (await ok(t.app, '/logs', u.token)).logs;
+      const payments: { id: number }[] = (await ok(t.app, '/payments', u.token)).payments;
+      const item = u.items[random(u.items.length)]!;
+      const quantity = quantities[random(quantities.length)];
+      const amount = amounts[random(amounts.length)];
+      const op = random(8);
+      if (op <= 2 || logs.length === 0) await ok(t.app, '/log/add', u.token, { item_id: item.id, quantity });
+      else if (op === 3) await ok(t.app, '/log/update', u.token, { id: logs[random(logs.length)]!.id, item_id: item.id, quantity });
+      else if (op === 4) await ok(t.app, '/log/delete', u.token, { id: logs[random(logs.length)]!.id });
+      else if (op === 5 || payments.length === 0) await ok(t.app, '/payment/add', u.token, { amount });
+      else if (op === 6) await ok(t.app, '/payment/update', u.token, { id: payments[random(payments.length)]!.id, amount });
+      else await ok(t.app, '/payment/delete', u.token, { id: payments[random(payments.length)]!.id });
+      // A refused write changes nothing.
+      assert.equal((await post(t.app, '/log/add', { token: u.token, item_id: item.id, quantity: 0 })).body.status, 'invalid');
+    }
+    for (const u of users) {
+      const recount = await recomputedPendingAmount(t.app.db, u.userId);
+      assert.equal(await pendingAmount(t.app.db, u.userId), recount);
+      assert.equal(await pending(u.token), recount);
+      // And the recount itself is what the listed records add up to.
+      const logs: { cost: number; quantity: number }[] = (await ok(t.app, '/logs', u.token)).logs;
+      const payments: { amount: number }[] = (await ok(t.app, '/payments', u.token)).payments;
+      const cents = (n: number) => BigInt(Math.round(n * 100));
+      const consumed = logs.reduce((sum, l) => sum + cents(l.cost) * cents(l.quantity), 0n);
+      const paid = payments.reduce((sum, p) => sum + cents(p.amount), 0n);
+      assert.equal(recount, formatMinorUnits(divideRounded(consumed, 100n) - paid));
+    }
+  });
+});
+
+describe('running totals migration', () => {
+  it('fills in the totals of records written before it, and keeps them from then on', async () => {
+    const app = await startTestApp();
+    const pending = async (token: string) => (await ok(app.app, '/pending/amount', token)).pending_amount;
+    try {
+      const token = await signUp(app.app);
+      await ok(app.app, '/item/add', token, { item_name: 'Thing', cost: '2.55', calories: 0 });
+      const [item] = (await ok(app.app, '/items', token)).items;
+      await ok(app.app, '/log/add', token, { item_id: item.id, quantity: '0.5' });
+      const fresh = await signUp(app.app);
+      // A second connection to the same database takes it back to the first migration, writes
+      // records as they were written then, and migrates it up again.
+      const db: Db = createDb(app.settings, { info() {}, warn() {} });
+      try {
+        const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(testDbKind) } });
+        assert.equal((await migrator.migrateDown()).error, undefined);
+        assert.equal((await db.introspection.getTables()).some((table) => table.name === 'user_totals'), false);
+        const { user_id } = await db.selectFrom('items').select('user_id').where('id', '=', item.id).executeTakeFirstOrThrow();
+        const at = new Date().toISOString();
+        const entry = { user_id, item_id: item.id, item_name: 'Thing', unit_cost_cents: 255, unit_calories_hundredths: 0, created_at: at };
+        await db.insertInto('log_entries').values([{ ...entry, quantity_hundredths: 125 }, { ...entry, quantity_hundredths: 300 }]).execute();
+        await db.insertInto('payments').values({ user_id, amount_cents: 101, created_at: at }).execute();
+        assert.equal((await migrator.migrateToLatest()).error, undefined);
+      } finally {
+        await db.destroy();
+      }
+      // 2.55 × 4.75 = 12.1125, rounded once to 12.11, less 1.01.
+      assert.equal(await pending(token), '11.10');
+      assert.equal(await pending(fresh), '0.00');
+      await ok(app.app, '/payment/add', token, { amount: '0.10' });
+      assert.equal(await pending(token), '11.00');
+      assert.equal(await pending(await signUp(app.app)), '0.00');
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -3,11 +3,27 @@ import type { Db } from '../db/index.ts';
 import { pendingAmountText } from '../money.ts';
 
 /**
- * Sums are integers computed by the database and read back as text, so they are exact whatever
- * their size (the product is widened to bigint first for PostgreSQL's sake). One statement reads
- * both sums, so they come from the same state of the database even while other writes go on.
+ * The pending amount from the user's running totals (kept by triggers in the same transaction as
+ * every write): one indexed row read, however many entries and payments there are. The sums are
+ * read as text, so they are exact whatever their size.
  */
 export async function pendingAmount(db: Db, userId: number): Promise<string> {
+  const totals = await db
+    .selectFrom('user_totals')
+    .select([sql<string>`cast(consumed_ten_thousandths as text)`.as('logged'), sql<string>`cast(paid_cents as text)`.as('paid')])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  // Every user gets the row when created (or when the totals were introduced); recomputing is only a safety net.
+  if (!totals) return recomputedPendingAmount(db, userId);
+  return pendingAmountText(BigInt(totals.logged), BigInt(totals.paid));
+}
+
+/**
+ * The pending amount summed from every entry and payment. The sums are integers computed by the
+ * database and read back as text (the product is widened to bigint first for PostgreSQL's sake). One
+ * statement reads both sums, so they come from the same state of the database.
+ */
+export async function recomputedPendingAmount(db: Db, userId: number): Promise<string> {
   const totals = await db
     .selectNoFrom((eb) => [
       eb
