@@ -1,6 +1,6 @@
 // Writes the build-time backend address into the environment files.
 // MUGWELL_API_URL wins; otherwise the backend that `npm start` runs on PORT (default 8100).
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const port = process.env.PORT || '8100';
@@ -15,6 +15,7 @@ const body = (production) =>
   `export const environment = {\n  production: ${production},\n  baseURL: ${JSON.stringify(baseURL)},\n};\n`;
 
 const dir = fileURLToPath(new URL('../src/environments/', import.meta.url));
+mkdirSync(dir, { recursive: true });
 writeFileSync(dir + 'environment.ts', body(true));
 writeFileSync(dir + 'environment.development.ts', body(false));
 console.log(`App talks to ${baseURL}`);

@@ -1,25 +1,25 @@
 import { Component, inject } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import { cash, home, list, logOut, pizza } from 'ionicons/icons';
 import { AuthService } from './auth.service';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonTitle,
+  IonToolbar,
+  MenuIcons,
+} from './menu-parts';
+import { inNativeShell } from './native-platform';
 import { TokenStore, isStoredToken } from './token-store';
 
 export interface MenuEntry {
@@ -46,6 +46,7 @@ export interface MenuEntry {
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    MenuIcons,
   ],
 })
 export class AppComponent {
@@ -63,19 +64,24 @@ export class AppComponent {
   ];
 
   constructor() {
-    addIcons({ home, list, cash, pizza, 'log-out': logOut });
     this.initializeApp();
   }
 
-  /** Once the platform is ready: pick up a stored session, style the status bar, hide the splash. */
+  /**
+   * Once the platform is ready: pick up a stored session and, in the native shell, style the status
+   * bar and hide the splash screen (the web has neither, so it does not load their plugins).
+   */
   initializeApp(): void {
     void this.platform.ready().then(() => {
       void this.tokens.readToken().then((token) => {
         if (isStoredToken(token)) this.auth.isLoggedIn = true;
       });
-      // The web has neither plugin; their absence must not stop start-up.
-      StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
-      SplashScreen.hide().catch(() => undefined);
+      if (inNativeShell()) {
+        void import('./native-shell').then(
+          (shell) => shell.showNativeShell(),
+          () => undefined,
+        );
+      }
     });
   }
 

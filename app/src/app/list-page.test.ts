@@ -1,11 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { settleIonic } from '../testing/ionic';
 import { AddItemPage } from './add-item/add-item.page';
 import { Item, ResponseEnvelope } from './api';
 import { FeedbackService } from './feedback.service';
 import { ItemService } from './item.service';
 import { ItemsPage } from './items/items.page';
+import { MODAL_CONTROLLER } from './list-page';
 import { StoredToken, TokenStore } from './token-store';
 
 /** The shared list-screen behaviour, exercised once through the Items screen. */
@@ -39,7 +39,7 @@ describe('list screen (through ItemsPage)', () => {
         { provide: ItemService, useValue: service },
         { provide: TokenStore, useValue: tokens },
         { provide: FeedbackService, useValue: feedback },
-        { provide: ModalController, useValue: modals },
+        { provide: MODAL_CONTROLLER, useValue: modals },
       ],
     });
     fixture = TestBed.createComponent(ItemsPage);

@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, Directive, Type, computed, inject, input, output, signal } from '@angular/core';
+import { Component, Directive, InjectionToken, Type, computed, inject, input, output, signal } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,6 +22,15 @@ import { ResponseEnvelope, WireValue } from './api';
 import { FeedbackService } from './feedback.service';
 import { ListField, Row, errorTexts, fetchRecords } from './resource-client';
 import { StoredToken, TokenStore } from './token-store';
+
+/**
+ * Ionic's modal controller for the editor dialogs, made by the root injector on first use, where
+ * provideIonicAngular() would make it at start: so the dialog's code loads with the list screens.
+ */
+export const MODAL_CONTROLLER = new InjectionToken<ModalController>('ModalController', {
+  providedIn: 'root',
+  factory: () => new ModalController(),
+});
 
 /** The pull-to-refresh control, as far as a load needs it. */
 export interface Refresher {
@@ -55,7 +64,7 @@ export interface ListSource<K extends ListField> {
 export abstract class ListPage<K extends ListField> implements ViewDidEnter {
   private readonly tokens = inject(TokenStore);
   private readonly feedback = inject(FeedbackService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODAL_CONTROLLER);
 
   /** The records in the order the last successful load gave them. */
   protected readonly records = signal<Row<K>[]>([]);

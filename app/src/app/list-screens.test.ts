@@ -1,6 +1,5 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { settleIonic } from '../testing/ionic';
 import { AddItemPage } from './add-item/add-item.page';
 import { AddLogPage } from './add-log/add-log.page';
@@ -9,6 +8,7 @@ import { ResponseEnvelope } from './api';
 import { FeedbackService } from './feedback.service';
 import { ItemService } from './item.service';
 import { ItemsPage } from './items/items.page';
+import { MODAL_CONTROLLER } from './list-page';
 import { LogPage } from './log/log.page';
 import { LogService } from './log.service';
 import { PaymentService } from './payment.service';
@@ -100,7 +100,7 @@ describe.each<{
         { provide: service, useValue: calls },
         { provide: TokenStore, useValue: { readToken: async () => 'tok' } },
         { provide: FeedbackService, useValue: feedback },
-        { provide: ModalController, useValue: modals },
+        { provide: MODAL_CONTROLLER, useValue: modals },
       ],
     });
     fixture = TestBed.createComponent(screen);

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Storage } from '@ionic/storage-angular';
-import { TokenStore, isStoredToken } from './token-store';
+import { KeyValueEngine, TokenStore, isStoredToken } from './token-store';
 
 /**
  * A store that behaves like IndexedDB under an un-awaited write: a write or removal lands only
@@ -10,7 +9,7 @@ class LaggingStorage {
   readonly values = new Map<string, unknown>();
   failNextWrite = false;
 
-  async create(): Promise<this> {
+  async open(): Promise<this> {
     return this;
   }
   async get(key: string): Promise<unknown> {
@@ -36,8 +35,8 @@ describe('TokenStore', () => {
   let storage: LaggingStorage;
   let tokens: TokenStore;
 
-  function createStore(provided: unknown): TokenStore {
-    TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: provided }] });
+  function createStore(engine: unknown): TokenStore {
+    TestBed.configureTestingModule({ providers: [{ provide: KeyValueEngine, useValue: engine }] });
     return TestBed.inject(TokenStore);
   }
 
@@ -82,7 +81,7 @@ describe('TokenStore', () => {
   it('keeps the token in memory when no store can be opened', async () => {
     TestBed.resetTestingModule();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const memory = createStore({ create: () => Promise.reject(new Error('No available storage method found.')) });
+    const memory = createStore({ open: () => Promise.reject(new Error('No available storage method found.')) });
     await expect(memory.readToken()).resolves.toBeNull();
     void memory.writeToken('kept');
     await expect(memory.readToken()).resolves.toBe('kept');

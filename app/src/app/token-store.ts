@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { KeyValueStore, openBrowserStore } from './key-value-store';
 
 const TOKEN_KEY = '_token';
 
@@ -11,17 +11,22 @@ export function isStoredToken(value: StoredToken): value is string {
   return value !== null && value !== undefined;
 }
 
+/** Opens the engine the token lives in (see key-value-store.ts); replaced in tests. */
+@Injectable({ providedIn: 'root', useValue: { open: openBrowserStore } })
+export abstract class KeyValueEngine {
+  abstract open(): Promise<KeyValueStore>;
+}
+
 /**
  * The session token's key-value store. Every operation runs after the ones issued before it, so a
  * read issued right after a write or a removal sees that change even though nobody awaited it:
  * sign-in writes the token and navigates at once, and log-out returns before the sign-in screen reads.
- * The underlying store gives no such ordering on IndexedDB.
+ * IndexedDB gives no such ordering across transactions issued without waiting.
  */
 @Injectable({ providedIn: 'root' })
 export class TokenStore {
-  private readonly storage = inject(Storage);
   /** The opened store; an in-memory stand-in when no engine at all is available. */
-  private readonly opened: Promise<KeyValueStore> = this.storage.create().catch((err: unknown) => {
+  private readonly opened: Promise<KeyValueStore> = inject(KeyValueEngine).open().catch((err: unknown) => {
     console.error('Token store unavailable; the session will not survive a restart.', err);
     return new MemoryStore();
   });
@@ -46,12 +51,6 @@ export class TokenStore {
     this.tail = result.catch(() => undefined);
     return result;
   }
-}
-
-interface KeyValueStore {
-  get(key: string): Promise<unknown>;
-  set(key: string, value: unknown): Promise<unknown>;
-  remove(key: string): Promise<unknown>;
 }
 
 /** Stand-in used only when no persistent engine could be opened. */
