@@ -236,6 +236,25 @@ export function storedToken(page: Page): Promise<unknown> {
 
 // ---- Screenshots ----
 
+/**
+ * Resolves once no finite animation or transition has run in the page, shadow trees included, for
+ * two looks in a row: Ionic animates its overlays, menu and page changes inside shadow roots.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  const running = () =>
+    page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const element of Array.from(document.querySelectorAll('*'))) if (element.shadowRoot) roots.push(element.shadowRoot);
+      return roots
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity).length;
+    });
+  let quietLooks = 0;
+  await expect
+    .poll(async () => (quietLooks = (await running()) === 0 ? quietLooks + 1 : 0), { intervals: [100] })
+    .toBeGreaterThanOrEqual(2);
+}
+
 /** Saves e2e/screenshots/<name>-<w>x<h>.png (not kept in git). */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   const size = page.viewportSize();

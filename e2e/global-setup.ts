@@ -10,6 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const BASE_URL_VARIABLE = 'MUGWELL_E2E_BASE_URL';
+/** The backend's SQLite file, for the demo data of the README's screenshots, which need past dates. */
+export const DB_FILE_VARIABLE = 'MUGWELL_E2E_DB';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const appDir = path.join(repoRoot, 'app');
@@ -139,6 +141,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const port = await freePort();
     const baseURL = `http://localhost:${port}`;
     const staticDir = buildApp(`${baseURL}/api`, path.join(workDir, 'build'));
+    const dbFile = path.join(workDir, 'e2e.db');
 
     let output = '';
     const started: ChildProcess = spawn('npx', ['tsx', 'server/src/server.ts'], {
@@ -149,7 +152,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         ...withoutAddressVariables(),
         PORT: String(port),
         HOST: 'localhost',
-        MUGWELL_DB: path.join(workDir, 'e2e.db'),
+        MUGWELL_DB: dbFile,
         STATIC_DIR: staticDir,
         LOG_LEVEL: 'warn',
         // Every test signs up its own account from the same address.
@@ -172,6 +175,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
     await waitUntilServing(baseURL, started, () => output);
     process.env[BASE_URL_VARIABLE] = baseURL;
+    process.env[DB_FILE_VARIABLE] = dbFile;
   } catch (error) {
     if (backend) await stopBackend(backend);
     process.off('exit', killOnExit);

@@ -1,0 +1,180 @@
+// axe-core on every screen and dialog, with a few records shown, on a phone in light and dark:
+// no serious or critical WCAG 2.1 A/AA violation anywhere.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import {
+  PHONE,
+  addButton,
+  alerts,
+  animationsSettled,
+  answerConfirmation,
+  apiSuccess,
+  cardButton,
+  cards,
+  editor,
+  editorButton,
+  emailInput,
+  expect,
+  menu,
+  menuButton,
+  openItemSelect,
+  openScreen,
+  pendingAmountShown,
+  pickItem,
+  seedItem,
+  selectAlert,
+  signUp,
+  test,
+  type ListName,
+} from './fixtures';
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+// axe also reports the viewport's disabled zoom (meta-viewport), as moderate: a phone app's choice.
+const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+
+type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+interface Finding {
+  state: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+  summary: string;
+}
+
+/**
+ * Takes Ionic's ripple layers out of the layout. A ripple paints nothing until tapped, but it lies
+ * over the whole of a menu entry or alert button, and axe takes it for something covering the text
+ * and leaves the text's contrast undecided. They sit in the light DOM and in shadow roots alike.
+ */
+async function hideRipples(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of Array.from(document.querySelectorAll('*'))) if (element.shadowRoot) roots.push(element.shadowRoot);
+    for (const root of roots) {
+      for (const ripple of Array.from(root.querySelectorAll<HTMLElement>('ion-ripple-effect'))) ripple.style.display = 'none';
+    }
+  });
+}
+
+/** Where the pointer rests while axe looks: on the toolbar's title, so that no card button shows its hover shade. */
+const RESTING_POINT = { x: PHONE.width / 2, y: 28 };
+
+/**
+ * Runs axe on the whole page as it is now and records every serious or critical violation. Every
+ * text's contrast must also have been judged: axe leaves a text undecided when something overlaps
+ * it (as a page still sliding in would), which must not pass for a clean result. With a dialog open
+ * (`dialog` names it) that holds for the dialog's texts; the screen behind lies under its backdrop.
+ */
+async function audit(page: Page, state: string, findings: Finding[], { dialog }: { dialog?: string } = {}): Promise<void> {
+  await page.mouse.move(RESTING_POINT.x, RESTING_POINT.y);
+  await animationsSettled(page);
+  await hideRipples(page);
+  const found = (result: Result, rule: string) =>
+    findings.push({
+      state,
+      rule,
+      impact: result.impact ?? '',
+      help: result.help,
+      targets: result.nodes.map((node) => node.target.join(' >>> ')),
+      summary: result.nodes[0]?.failureSummary ?? result.nodes[0]?.any[0]?.message ?? '',
+    });
+  const whole = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  for (const violation of whole.violations) if (BLOCKING_IMPACTS.has(violation.impact ?? '')) found(violation, violation.id);
+  const judged = dialog ? await new AxeBuilder({ page }).include(dialog).withRules(['color-contrast']).analyze() : whole;
+  for (const undecided of judged.incomplete) if (undecided.id === 'color-contrast') found(undecided, 'color-contrast (undecided)');
+}
+
+async function seedTab(token: string): Promise<void> {
+  const flatWhite = await seedItem(token, 'Flat white', '3.40', '120');
+  const croissant = await seedItem(token, 'Croissant', '2.80', '230');
+  await apiSuccess('/log/add', { token, item_id: flatWhite.id, quantity: '2' });
+  await apiSuccess('/log/add', { token, item_id: croissant.id, quantity: '1' });
+  await apiSuccess('/payment/add', { token, amount: '5' });
+  await apiSuccess('/payment/add', { token, amount: '1.50' });
+}
+
+async function showList(page: Page, title: 'Items' | 'Log' | 'Payments', list: ListName): Promise<void> {
+  await openScreen(page, title);
+  await expect(cards(page, list)).toHaveCount(2);
+  await expectNamedMenuButton(page);
+}
+
+/**
+ * The screen's icon-only menu button has its own name. axe cannot tell: without one, Ionic names
+ * the inner button "menu" by itself.
+ */
+async function expectNamedMenuButton(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Open menu', exact: true })).toBeVisible();
+}
+
+async function openEditor(page: Page, list: ListName): Promise<void> {
+  await addButton(page, list).click();
+  await expect(editorButton(page, 'Save')).toBeVisible();
+}
+
+async function closeEditor(page: Page): Promise<void> {
+  await editorButton(page, 'Cancel').click();
+  await expect(editor(page)).toHaveCount(0);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`${colorScheme} mode`, () => {
+    test.use({ viewport: PHONE, colorScheme });
+
+    test('no screen or dialog has a serious or critical accessibility violation', async ({ page }) => {
+      test.slow();
+      const findings: Finding[] = [];
+
+      await page.goto('/login');
+      await expect(emailInput(page)).toBeVisible();
+      await expect(page.locator('.picture img')).toHaveJSProperty('complete', true);
+      await audit(page, 'sign-in', findings);
+
+      const { token } = await signUp(page);
+      await seedTab(token);
+      await page.reload();
+      // 3.40 x 2 + 2.80 - 6.50 = 3.10
+      await expect(pendingAmountShown(page)).toHaveText('3.10');
+      await expectNamedMenuButton(page);
+      await audit(page, 'Home', findings);
+
+      await menuButton(page).click();
+      await expect(menu(page)).toBeVisible();
+      await audit(page, 'menu open', findings, { dialog: 'ion-menu' });
+      await page.keyboard.press('Escape');
+      await expect(menuButton(page)).toBeVisible();
+
+      await showList(page, 'Items', 'items');
+      await audit(page, 'Items', findings);
+      await openEditor(page, 'items');
+      await audit(page, 'Add Item', findings, { dialog: 'ion-modal' });
+      await closeEditor(page);
+      await cardButton(cards(page, 'items').first(), 'Delete').click();
+      await expect(alerts(page)).toBeVisible();
+      await audit(page, 'delete confirmation', findings, { dialog: 'ion-alert' });
+      await answerConfirmation(page, 'Cancel');
+
+      await showList(page, 'Log', 'log');
+      await audit(page, 'Log', findings);
+      await openEditor(page, 'log');
+      await audit(page, 'Add Log', findings, { dialog: 'ion-modal' });
+      await openItemSelect(page);
+      await audit(page, 'Add Log, item selector open', findings, { dialog: 'ion-alert' });
+      await selectAlert(page).locator('.alert-button', { hasText: 'Cancel' }).click();
+      await expect(selectAlert(page)).toHaveCount(0);
+      await pickItem(page, 'Croissant (2.8)');
+      await audit(page, 'Add Log, item picked', findings, { dialog: 'ion-modal' });
+      await closeEditor(page);
+
+      await showList(page, 'Payments', 'payments');
+      await audit(page, 'Payments', findings);
+      await openEditor(page, 'payments');
+      await audit(page, 'Add Payment', findings, { dialog: 'ion-modal' });
+      await closeEditor(page);
+
+      expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
+    });
+  });
+}
