@@ -51,7 +51,8 @@ function withoutAddressVariables(): NodeJS.ProcessEnv {
 }
 
 function bundleCalls(browserDir: string, apiURL: string): boolean {
-  const needle = JSON.stringify(apiURL);
+  // The address may be quoted either way (the chunk optimizer writes template literals).
+  const needle = apiURL;
   return readdirSync(browserDir)
     .filter((name) => name.endsWith('.js'))
     .some((name) => readFileSync(path.join(browserDir, name), 'utf8').includes(needle));
@@ -67,9 +68,16 @@ function buildApp(apiURL: string, outDir: string): string {
   const browserDir = path.join(outDir, 'browser');
   try {
     for (let attempt = 1; ; attempt++) {
-      const env = { ...withoutAddressVariables(), MUGWELL_API_URL: apiURL, NG_CLI_ANALYTICS: 'false' };
+      // Built as `npm run build` ships it: chunk optimizer on, precompressed copies beside the files.
+      const env = {
+        ...withoutAddressVariables(),
+        MUGWELL_API_URL: apiURL,
+        NG_CLI_ANALYTICS: 'false',
+        NG_BUILD_OPTIMIZE_CHUNKS: '1',
+      };
       run(process.execPath, ['scripts/write-environment.mjs'], appDir, env);
       run('npx', ['ng', 'build', '--output-path', outDir], appDir, env);
+      run(process.execPath, ['scripts/compress.mjs', browserDir], appDir, env);
       if (!existsSync(path.join(browserDir, 'index.html'))) throw new Error(`The build left no index.html in ${browserDir}`);
       if (bundleCalls(browserDir, apiURL)) return browserDir;
       if (attempt === 2) {
