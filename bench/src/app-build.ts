@@ -125,7 +125,7 @@ function composition(outDir: string) {
 }
 
 function bundleCalls(browserDir: string, apiURL: string): boolean {
-  const needle = JSON.stringify(apiURL);
+  const needle = apiURL;
   return readdirSync(browserDir)
     .filter((name) => name.endsWith('.js'))
     .some((name) => readFileSync(path.join(browserDir, name), 'utf8').includes(needle));
@@ -145,7 +145,7 @@ export async function buildApp(apiURL: string, workDir: string, outDir: string):
     if (!NOT_COPIED.has(entry)) cpSync(path.join(appDir, entry), path.join(copy, entry), { recursive: true });
   }
   symlinkSync(path.join(repoRoot, 'node_modules'), path.join(workDir, 'node_modules'), 'dir');
-  const env = { ...cleanEnv(), MUGWELL_API_URL: apiURL, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1', FORCE_COLOR: '0' };
+  const env = { ...cleanEnv(), MUGWELL_API_URL: apiURL, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1', NO_COLOR: '1', FORCE_COLOR: '0' };
   await runCommand(process.execPath, ['scripts/write-environment.mjs'], copy, env);
   const ng = path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   const output = await runCommand(process.execPath, [ng, 'build', '--output-path', outDir, '--stats-json'], copy, env);
