@@ -91,7 +91,7 @@ function runPass(label: string, env: NodeJS.ProcessEnv): Promise<Pass> {
     child.on('close', (code, signal) => {
       running = undefined;
       if (interrupted) process.exit(SIGNAL_EXIT[interrupted as keyof typeof SIGNAL_EXIT]);
-      // The spec reporter ends with "ℹ tests 130", "ℹ pass 130", ...
+      // The default reporter ends with "ℹ tests 130", "ℹ pass 130", ...
       const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
       const count = (name: string) => Number(new RegExp(`^\\S+ ${name} (\\d+)$`, 'm').exec(plain)?.[1] ?? 0);
       resolve({
