@@ -42,6 +42,11 @@ export interface Payment {
   created_at?: WireValue;
 }
 
+/** The texts of an "invalid" reply, in order; none when it carries no list. */
+export function errorTexts(reply: ResponseEnvelope): readonly unknown[] {
+  return Array.isArray(reply.errors) ? reply.errors : [];
+}
+
 /** A request body: members in the order given; undefined members are left out, null is kept. */
 export type RequestBody = Record<string, unknown>;
 

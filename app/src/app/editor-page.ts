@@ -15,9 +15,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
-import { ResponseEnvelope, WireValue } from './api';
+import { ResponseEnvelope, WireValue, errorTexts } from './api';
 import { FeedbackService } from './feedback.service';
-import { errorTexts } from './resource-client';
 import { StoredToken, TokenStore } from './token-store';
 
 const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -18,9 +18,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, create, refresh, trash } from 'ionicons/icons';
-import { ResponseEnvelope, WireValue } from './api';
+import { ResponseEnvelope, WireValue, errorTexts } from './api';
 import { FeedbackService } from './feedback.service';
-import { ListField, Row, errorTexts, fetchRecords } from './resource-client';
+import { ListField, Row, fetchRecords } from './resource-client';
 import { StoredToken, TokenStore } from './token-store';
 
 /**

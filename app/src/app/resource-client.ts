@@ -55,8 +55,3 @@ export async function fetchRecords<K extends ListField>(
   const records: unknown = reply[field];
   return Array.isArray(records) ? (records as Row<K>[]) : [];
 }
-
-/** The texts of an "invalid" reply's `errors`, or none. */
-export function errorTexts(reply: ResponseEnvelope): readonly unknown[] {
-  return Array.isArray(reply.errors) ? reply.errors : [];
-}

@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ResponseEnvelope } from '../api';
+import { ResponseEnvelope, errorTexts } from '../api';
 import { AuthService } from '../auth.service';
 import { FeedbackService } from '../feedback.service';
 import { TokenStore, isStoredToken } from '../token-store';
@@ -60,7 +60,7 @@ export class LoginPage implements OnInit {
         this.enterApp();
         break;
       case 'invalid':
-        for (const message of Array.isArray(reply.errors) ? reply.errors : []) this.feedback.showToast(message);
+        for (const message of errorTexts(reply)) this.feedback.showToast(message);
         break;
       case 'error':
         this.feedback.showToast(reply.message);
