@@ -9,6 +9,11 @@ export const LOAD_SETTINGS = {
   /** Latency figures: enough concurrency to keep the server busy without measuring mostly the queue. */
   latencyConnections: 10,
   pipelining: 1,
+  /**
+   * Threads of the load generator. One thread reading and comparing the /api/logs replies (138 kB
+   * each) runs out of CPU before the server does, which would measure the generator.
+   */
+  workers: 5,
   warmupSeconds: 1,
   durationSeconds: 5,
   timeoutSeconds: 10,
@@ -54,6 +59,7 @@ function fire(url: string, body: string, connections: number, durationSeconds: n
     connections,
     pipelining: LOAD_SETTINGS.pipelining,
     duration: durationSeconds,
+    workers: LOAD_SETTINGS.workers,
     timeout: LOAD_SETTINGS.timeoutSeconds,
     ...(expectBody === undefined ? {} : { expectBody }),
   });

@@ -1,7 +1,7 @@
-import cors from '@fastify/cors';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
-import { pino, type DestinationStream } from 'pino';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler } from 'fastify';
+import { pino, type DestinationStream, type Logger } from 'pino';
 import { authRoutes } from './auth/routes.ts';
+import { corsHook } from './cors.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { clientErrorHandler, failure, installEnvelopeHandlers, invalid, Refusal, requireObjectBody, TEXT } from './envelope.ts';
 import { itemRoutes } from './items/routes.ts';
@@ -10,7 +10,7 @@ import { logRoutes } from './log/routes.ts';
 import { apiDescription } from './openapi.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
-import { rateLimitHook } from './rate-limit.ts';
+import { isApiPath, rateLimitHook } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
 import { staticFiles } from './static.ts';
 
@@ -55,6 +55,29 @@ export const REDACTED_LOG_PATHS = [
   '*.connectionString',
 ];
 
+/**
+ * Fastify's request lines ("incoming request", "request completed") are info lines: below info
+ * they are skipped before they are built, which spares every request that work. A reply that
+ * failed to be sent is still logged.
+ */
+class RequestLogController extends LogController {
+  override incomingRequest(...args: Parameters<LogController['incomingRequest']>): void {
+    if (logsInfo(args[0].log)) super.incomingRequest(...args);
+  }
+
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
+    if (args[0] || logsInfo(args[1].log)) super.requestCompleted(...args);
+  }
+}
+
+const logsInfo = (log: FastifyBaseLogger) => (log as unknown as Logger).isLevelEnabled('info');
+
+/** API replies are never cached and never sniffed, whatever answers them (a route, a limit, "not found"). */
+const apiHeaders: onRequestHookHandler = (request, reply, done) => {
+  if (isApiPath(request.url)) reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+  done();
+};
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = pino(
     { level: settings.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } },
@@ -63,6 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
+    logController: new RequestLogController(),
     bodyLimit: 65536,
     http: { headersTimeout: timeouts.headers, requestTimeout: timeouts.request, connectionsCheckingInterval: timeouts.checkInterval },
     requestTimeout: timeouts.request,
@@ -94,20 +118,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     done(new Refusal(invalid([TEXT.badBody]), 400), undefined);
   });
 
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed =
-        origin !== undefined && (settings.corsOrigins.includes(origin) || origin === `${request.protocol}://${request.host}`);
-      callback(null, {
-        origin: allowed ? origin : false,
-        methods: ['POST'],
-        allowedHeaders: ['Content-Type'],
-        credentials: false,
-        maxAge: 600,
-      });
-    },
-  });
+  // Hooks in callback style: they run on every request, and spare a promise each.
+  app.addHook('onRequest', corsHook(settings.corsOrigins));
+  app.addHook('onRequest', apiHeaders);
 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.
   const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute });
@@ -117,11 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', async (request) => requireObjectBody(request));
-      api.addHook('onSend', async (_request, reply) => {
-        reply.header('cache-control', 'no-store');
-        reply.header('x-content-type-options', 'nosniff');
-      });
+      api.addHook('preValidation', requireObjectBody);
       await api.register(authRoutes);
       await api.register(pendingRoutes);
       await api.register(itemRoutes);

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { isDatabaseUnavailable, redactSecrets } from './db/index.ts';
@@ -57,10 +57,10 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Rejects a request whose parsed body is not a JSON object (missing, array, string, number, null). */
-export function requireObjectBody(request: FastifyRequest): void {
-  if (!isPlainObject(request.body)) throw new Refusal(invalid([TEXT.badBody]), 400);
-}
+/** A hook refusing a request whose parsed body is not a JSON object (missing, array, string, number, null). */
+export const requireObjectBody: preValidationHookHandler = (request, _reply, done) => {
+  done(isPlainObject(request.body) ? undefined : new Refusal(invalid([TEXT.badBody]), 400));
+};
 
 function sendNotFound(reply: FastifyReply) {
   return reply.code(404).send(failure(TEXT.notFound));

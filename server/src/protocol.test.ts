@@ -71,6 +71,21 @@ describe('protocol', () => {
     assert.match(logged?.err?.message ?? '', /kaboom/);
   });
 
+  it('logs a line per request at info, without bodies, and none below info', async () => {
+    const quiet = captureLog();
+    const warnOnly = await startTestApp({ logLevel: 'warn' }, { logStream: quiet.stream });
+    try {
+      await warnOnly.app.inject({ method: 'POST', url: '/api/pending/amount', payload: { token: 'secret-token' } });
+      assert.deepEqual(quiet.records(), []);
+    } finally {
+      await warnOnly.close();
+    }
+    await t.app.inject({ method: 'POST', url: '/api/pending/amount', payload: { token: 'secret-token' } });
+    const lines = log.records().filter((r) => r.req?.url === '/api/pending/amount' || r.res?.statusCode !== undefined);
+    assert.ok(lines.some((r) => r.msg === 'incoming request') && lines.some((r) => r.msg === 'request completed'));
+    assert.doesNotMatch(JSON.stringify(log.records()), /secret-token/);
+  });
+
   it('sends no-store on API replies', async () => {
     const response = await t.app.inject({ method: 'POST', url: '/api/items', payload: {} });
     assert.equal(response.headers['cache-control'], 'no-store');
@@ -92,6 +107,20 @@ describe('protocol', () => {
         assert.match(String(response.headers['access-control-allow-methods']), /POST/);
         assert.match(String(response.headers['access-control-allow-headers']), /content-type/i);
         assert.equal(response.headers['access-control-allow-credentials'], undefined);
+      }
+    });
+
+    it('answers only real preflights, and every reply varies by Origin', async () => {
+      const allowed = await preflight('http://localhost');
+      assert.equal(allowed.body, '');
+      assert.equal(allowed.headers['access-control-max-age'], '600');
+      // An OPTIONS request without Access-Control-Request-Method is no preflight: nothing answers it.
+      const plain = await t.app.inject({ method: 'OPTIONS', url: '/api/items', headers: { origin: 'http://localhost' } });
+      assert.equal(plain.statusCode, 404);
+      assert.deepEqual(plain.json(), NOT_FOUND);
+      for (const headers of [{}, { origin: 'http://localhost' }, { origin: 'https://evil.example' }]) {
+        const reply = await t.app.inject({ method: 'POST', url: '/api/items', payload: {}, headers });
+        assert.match(String(reply.headers['vary']), /\bOrigin\b/, JSON.stringify(headers));
       }
     });
 

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import { failure, TEXT } from './envelope.ts';
 
 const WINDOW_MS = 60_000;
@@ -38,19 +38,19 @@ export class FixedWindowLimiter {
   }
 }
 
-const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
  * An onRequest hook answering 429 past `perMinute` requests to the API (any path below /api) from
  * one client address; none when 0. The app's files are not counted.
  */
-export function rateLimitHook(perMinute: number, now?: () => number) {
+export function rateLimitHook(perMinute: number, now?: () => number): onRequestHookHandler | undefined {
   if (perMinute === 0) return undefined;
   const limiter = new FixedWindowLimiter(perMinute, now);
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isApiPath(request.url)) return;
+  return function rateLimit(request, reply, done) {
+    if (!isApiPath(request.url)) return done();
     const retryAfter = limiter.hit(request.ip);
-    if (retryAfter === 0) return;
-    return reply.code(429).header('retry-after', String(retryAfter)).send(failure(TEXT.tooManyRequests));
+    if (retryAfter === 0) return done();
+    reply.code(429).header('retry-after', String(retryAfter)).send(failure(TEXT.tooManyRequests));
   };
 }

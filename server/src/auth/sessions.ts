@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CompiledQuery } from 'kysely';
 import { z } from 'zod';
-import type { Db } from '../db/index.ts';
+import { readRows, type Db } from '../db/index.ts';
 import { failure, Refusal } from '../envelope.ts';
 import type { MemberDoc } from '../fields.ts';
 import type { Settings } from '../settings.ts';
@@ -80,8 +80,7 @@ function sessionQuery(db: Db): SessionQuery {
  */
 async function liveSession(db: Db, settings: Settings, token: unknown, now: Date) {
   if (typeof token !== 'string' || token.length === 0 || token.length > TOKEN_MAX_LENGTH) sessionEnded();
-  const { rows } = await db.executeQuery<SessionRow>({ ...sessionQuery(db), parameters: [hashToken(token)] });
-  const session = rows[0];
+  const [session] = await readRows<SessionRow>(db, { ...sessionQuery(db), parameters: [hashToken(token)] });
   if (!session) sessionEnded();
   const idleSince = new Date(now.getTime() - settings.sessionIdleDays * DAY_MS).toISOString();
   const startedSince = new Date(now.getTime() - settings.sessionMaxDays * DAY_MS).toISOString();

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../test-helpers.ts';
-import { isDatabaseUnavailable, isUniqueViolation, redactDatabaseUrl, redactSecrets } from './index.ts';
+import { isDatabaseUnavailable, isUniqueViolation, readRows, redactDatabaseUrl, redactSecrets } from './index.ts';
 
 const UNAVAILABLE = { status: 'error', message: 'The database is unavailable right now. Please try again in a moment.' };
 
@@ -79,6 +79,19 @@ describe(`the ${testDbKind} database`, () => {
       const { rows } = await sql<{ timeout: number }>`select timeout from pragma_busy_timeout`.execute(t.app.db);
       assert.equal(rows[0]!.timeout, TIMEOUT_MS);
     }
+  });
+
+  it('reads outside transactions: what is committed, nothing in progress, without waiting for it', { timeout: 5_000 }, async () => {
+    const db = t.app.db;
+    const email = `reads-${Date.now()}@example.com`;
+    const byEmail = db.selectFrom('users').select('email').where('email', '=', email).compile();
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values({ email, password_hash: 'x', created_at: new Date().toISOString() }).execute();
+      assert.deepEqual(await trx.selectFrom('users').select('email').where('email', '=', email).execute(), [{ email }]);
+      // Awaited while the transaction holds its connection: it must neither wait for it nor see its row.
+      assert.deepEqual(await readRows(db, byEmail), []);
+    });
+    assert.deepEqual(await readRows(db, byEmail), [{ email }]);
   });
 
   it('answers "unavailable" (503) while another client holds a lock past the timeout, then works again', async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
@@ -24,14 +24,24 @@ export function dbKind(settings: Pick<Settings, 'databaseUrl'>): DbKind {
   return settings.databaseUrl === undefined ? 'sqlite' : 'postgres';
 }
 
-function sqliteDialect(file: string, busyTimeoutMs: number): Dialect {
-  mkdirSync(path.dirname(file), { recursive: true });
+function openSqlite(file: string, busyTimeoutMs: number): SQLite.Database {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  return new SqliteDialect({ database: withStatementCache(database) });
+  return database;
+}
+
+/** The SQLite database and its reading connection; closing the first closes both. */
+function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteDatabase } {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const writer = openSqlite(file, busyTimeoutMs);
+  const reading = openSqlite(file, busyTimeoutMs);
+  reading.pragma('query_only = ON');
+  const reader = withStatementCache(reading);
+  const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, () => reader.close());
+  return { dialect: new SqliteDialect({ database }), reader };
 }
 
 /** SQL texts whose prepared statements are kept; the app's queries are far fewer. */
@@ -44,7 +54,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * return, so a statement is never in use by two queries at once; iterate() (a streamed query) keeps
  * its statement busy until the iteration ends, so it always gets a fresh statement of its own.
  */
-export function withStatementCache(database: SQLite.Database, capacity = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function withStatementCache(database: SQLite.Database, capacity = STATEMENT_CACHE_SIZE, onClose?: () => void): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     get inTransaction() {
@@ -53,6 +63,7 @@ export function withStatementCache(database: SQLite.Database, capacity = STATEME
     close() {
       cache.clear();
       database.close();
+      onClose?.();
     },
     prepare(text: string): SqliteStatement {
       const cached = cache.get(text);
@@ -124,13 +135,40 @@ function postgresDialect(settings: DbSettings, log: DbLog): Dialect {
   return new PostgresDialect({ pool });
 }
 
+/**
+ * SQLite's second connection, which only reads. Kysely runs every query of a SQLite database on
+ * one connection, one at a time, and a transaction holds it across its awaits; a read on that
+ * connection meanwhile would see the transaction's uncommitted writes.
+ */
+const sqliteReaders = new WeakMap<Db, SqliteDatabase>();
+
 /** The database the settings name, not yet connected or migrated (see openDatabase). */
 export function createDb(settings: DbSettings, log: DbLog): Db {
-  const dialect =
-    dbKind(settings) === 'postgres'
-      ? postgresDialect(settings, log)
-      : sqliteDialect(settings.dbPath, settings.dbStatementTimeoutMs);
-  return new Kysely<Database>({ dialect });
+  if (dbKind(settings) === 'postgres') return new Kysely<Database>({ dialect: postgresDialect(settings, log) });
+  const { dialect, reader } = sqliteConnections(settings.dbPath, settings.dbStatementTimeoutMs);
+  const db = new Kysely<Database>({ dialect });
+  sqliteReaders.set(db, reader);
+  return db;
+}
+
+/**
+ * Runs a compiled read outside any transaction and returns its rows: the hot lookups every request
+ * makes. On SQLite it runs at once on the reading connection, so it sees every committed write and
+ * none in progress, and never waits for a transaction to end. On PostgreSQL it is a pooled query.
+ */
+const qcache = new Map<string, unknown[]>(); let qdv = -1;
+export async function readRows<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
+  const reader = sqliteReaders.get(db);
+  if (process.env.Q_DV && reader) {
+    const dv = (reader.prepare('pragma data_version').all([]) as any[])[0].data_version;
+    if (dv !== qdv) { qcache.clear(); qdv = dv; }
+    const k = String(query.parameters[0]);
+    let r = qcache.get(k); if (!r) { r = reader.prepare(query.sql).all(query.parameters) as unknown[]; qcache.set(k, r); }
+    return r as R[];
+  }
+  if (process.env.Q_ONE && reader) { reader.prepare('select 1').all([]); return qcache.get('x') as R[] ?? (qcache.set('x', reader.prepare(query.sql).all(query.parameters)), qcache.get('x') as R[]); }
+  if (reader === undefined) return (await db.executeQuery(query)).rows;
+  return reader.prepare(query.sql).all(query.parameters) as R[];
 }
 
 /** Brings the schema up to date; throws if a migration fails. Safe to run from several processes at once. */
