@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
 import { requireSession, requireUser, tokenMember, type SignedIn } from './auth/sessions.ts';
-import type { Database, Db } from './db/index.ts';
+import { writeTransaction, type Database, type Db } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
 import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './fields.ts';
 import type { EndpointDoc } from './openapi.ts';
@@ -100,7 +100,7 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
     app.post(`${def.path}/add`, { config: { api: docs.add } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         await def.insert(trx, userId, await checked(trx, userId, body));
       });
       return success(def.texts.added);
@@ -109,7 +109,7 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
     app.post(`${def.path}/update`, { config: { api: docs.update } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const existing = await target(trx, userId, body);
         await def.update(trx, userId, existing, await checked(trx, userId, body, existing));
       });
@@ -119,7 +119,7 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
     app.post(`${def.path}/delete`, { config: { api: docs.delete } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         await def.remove(trx, userId, await target(trx, userId, body));
       });
       return success(def.texts.deleted);

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type Dialect, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
+import { GroupCommit } from './group-commit.ts';
 import { migrationsFor } from './migrations/index.ts';
 import type { Database, DbKind } from './types.ts';
 
@@ -141,6 +142,8 @@ function postgresDialect(settings: DbSettings, log: DbLog): Dialect {
  * connection meanwhile would see the transaction's uncommitted writes.
  */
 const sqliteReaders = new WeakMap<Db, SqliteDatabase>();
+/** SQLite's writes from requests, committed in groups (see writeTransaction). */
+const groupCommits = new WeakMap<Db, GroupCommit<Database>>();
 
 /** The database the settings name, not yet connected or migrated (see openDatabase). */
 export function createDb(settings: DbSettings, log: DbLog): Db {
@@ -148,7 +151,19 @@ export function createDb(settings: DbSettings, log: DbLog): Db {
   const { dialect, reader } = sqliteConnections(settings.dbPath, settings.dbStatementTimeoutMs);
   const db = new Kysely<Database>({ dialect });
   sqliteReaders.set(db, reader);
+  groupCommits.set(db, new GroupCommit(db));
   return db;
+}
+
+/**
+ * Runs a request's writes in a transaction and resolves once they are committed; a throw rolls
+ * them back. On SQLite, writes arriving together share one commit (see GroupCommit), each as if
+ * alone. On PostgreSQL each has a transaction of its own: the server flushes concurrent commits
+ * together by itself.
+ */
+export function writeTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const group = groupCommits.get(db);
+  return group === undefined ? db.transaction().execute(work) : group.run(work);
 }
 
 /**

@@ -60,17 +60,24 @@ describe('items', () => {
     assert.deepEqual((await items(tok)).map((i) => i.item_name), ['_x', 'a-b', 'ab', 'Apple', 'B', 'zebra', 'Éclair', 'Ω']);
   });
 
-  it('lets exactly one of many simultaneous adds of one name succeed', async () => {
+  it('answers each of many simultaneous adds as if alone: one of a name wins, the others keep their own outcome', async () => {
     const tok = await signUp(t.app);
-    const replies = await Promise.all(
-      ['Race', 'race', 'RACE', ' Race ', 'rAce', 'racE'].map((item_name, i) => post(t.app, '/item/add', { token: tok, item_name, cost: i + 1, calories: 1 })),
-    );
-    const added = replies.filter((r) => r.body.status === 'success');
-    assert.equal(added.length, 1);
-    for (const r of replies.filter((r) => r.body.status !== 'success')) {
+    const races = ['Race', 'race', 'RACE', ' Race ', 'rAce', 'racE'].map((item_name, i) => ({ item_name, cost: i + 1, calories: 1 }));
+    const others: [Record<string, unknown>, unknown][] = [
+      [{ item_name: 'Tea', cost: 1, calories: 1 }, { status: 'success', message: 'Item added.' }],
+      [{ item_name: 'Bad', cost: -1, calories: 1 }, { status: 'invalid', errors: ['Cost cannot be negative.'] }],
+      [{ item_name: 'Coffee', cost: 2, calories: 2 }, { status: 'success', message: 'Item added.' }],
+    ];
+    // Interleaved, so that the refusals fall between writes that are kept.
+    const bodies = [races[0]!, others[0]![0], races[1]!, others[1]![0], ...races.slice(2), others[2]![0]];
+    const replies = await Promise.all(bodies.map((body) => post(t.app, '/item/add', { token: tok, ...body })));
+    const raceReplies = replies.filter((_, i) => races.includes(bodies[i] as (typeof races)[number]));
+    assert.equal(raceReplies.filter((r) => r.body.status === 'success').length, 1);
+    for (const r of raceReplies.filter((r) => r.body.status !== 'success')) {
       assert.deepEqual(r.body, { status: 'invalid', errors: ['An item with this name already exists.'] });
     }
-    assert.equal((await items(tok)).length, 1);
+    for (const [body, expected] of others) assert.deepEqual(replies[bodies.indexOf(body)]!.body, expected, String(body.item_name));
+    assert.deepEqual((await items(tok)).map((i) => i.item_name.toLowerCase().trim()), ['coffee', 'race', 'tea']);
   });
 
   it('keeps names unique per user ignoring case, freeing a deleted item’s name', async () => {

@@ -1,0 +1,99 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+
+/** Most writes one commit takes; more wait for the next. */
+export const MAX_BATCH = 128;
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+interface Job<DB> {
+  work: (trx: Transaction<DB>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit for SQLite, where every commit waits for the disk (synchronous FULL) and one
+ * connection writes at a time: the writes that arrive while the event loop is busy are run one
+ * after another in a single transaction, each inside a savepoint of its own, and committed
+ * together, one disk flush for all. A write that fails is rolled back to its savepoint alone and
+ * fails alone, as it would in a transaction of its own; the others see nothing of it. Nobody's
+ * write is acknowledged before the commit: if the commit fails, every write of the batch fails.
+ */
+export class GroupCommit<DB> {
+  #queue: Job<DB>[] = [];
+  #scheduled = false;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  run<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  /** After the I/O the event loop has waiting, so that the requests it brings join the batch. */
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      void this.#flush();
+    });
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#queue.splice(0, MAX_BATCH);
+    try {
+      if (batch.length === 1) await this.#runAlone(batch[0]!);
+      else await this.#runTogether(batch);
+    } finally {
+      this.#scheduled = false;
+      if (this.#queue.length > 0) this.#schedule();
+    }
+  }
+
+  async #runAlone(job: Job<DB>): Promise<void> {
+    try {
+      job.resolve(await this.db.transaction().execute(job.work));
+    } catch (error) {
+      job.reject(error);
+    }
+  }
+
+  async #runTogether(batch: Job<DB>[]): Promise<void> {
+    const outcomes: Outcome[] = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const job of batch) {
+          await sql`savepoint job`.execute(trx);
+          try {
+            const value = await job.work(trx);
+            await sql`release job`.execute(trx);
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            // A failure that ended the whole transaction (the disk is full, say) leaves no
+            // savepoint to return to: then the batch fails.
+            try {
+              await sql`rollback to job`.execute(trx);
+              await sql`release job`.execute(trx);
+            } catch {
+              throw error;
+            }
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      batch.forEach((job, i) => {
+        const outcome = outcomes[i];
+        job.reject(outcome && !outcome.ok ? outcome.error : error);
+      });
+      return;
+    }
+    batch.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+}
