@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { CompiledQuery } from 'kysely';
 import { z } from 'zod';
-import { readRows, type Db } from '../db/index.ts';
+import { cachedRead, type Db } from '../db/index.ts';
 import { failure, Refusal } from '../envelope.ts';
 import type { MemberDoc } from '../fields.ts';
 import type { Settings } from '../settings.ts';
@@ -22,7 +22,7 @@ export const tokenMember: MemberDoc = {
 };
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a session and returns its token: 32 random bytes, base64url. Only its hash is stored. */
@@ -57,21 +57,25 @@ interface SessionRow {
   log_version: number | null;
   items_version: number | null;
 }
-type SessionQuery = CompiledQuery<SessionRow>;
-const sessionQueries = new WeakMap<Db, SessionQuery>();
+/** Sessions whose rows are kept between commits (see cachedRead). */
+const KEPT_SESSIONS = 10_000;
+type SessionLookup = ReturnType<typeof cachedRead<SessionRow>>;
+const sessionLookups = new WeakMap<Db, SessionLookup>();
 
 /**
- * Every request looks its session up, so that query is built and compiled once per database; each
- * lookup runs it with the token's hash as its one parameter.
+ * Every request looks its session up, so that query is built and compiled once per database, and
+ * its rows are kept until the next commit; each lookup runs it with the token's hash as its one
+ * parameter.
  */
-function sessionQuery(db: Db): SessionQuery {
-  let compiled = sessionQueries.get(db);
-  if (compiled === undefined) {
-    compiled = buildSessionQuery(db, '').compile();
+function sessionLookup(db: Db): SessionLookup {
+  let lookup = sessionLookups.get(db);
+  if (lookup === undefined) {
+    const compiled: CompiledQuery<SessionRow> = buildSessionQuery(db, '').compile();
     if (compiled.parameters.length !== 1) throw new Error('The session lookup must take exactly one parameter.');
-    sessionQueries.set(db, compiled);
+    lookup = cachedRead(compiled, KEPT_SESSIONS);
+    sessionLookups.set(db, lookup);
   }
-  return compiled;
+  return lookup;
 }
 
 /**
@@ -80,11 +84,12 @@ function sessionQuery(db: Db): SessionQuery {
  */
 async function liveSession(db: Db, settings: Settings, token: unknown, now: Date) {
   if (typeof token !== 'string' || token.length === 0 || token.length > TOKEN_MAX_LENGTH) sessionEnded();
-  const [session] = await readRows<SessionRow>(db, { ...sessionQuery(db), parameters: [hashToken(token)] });
+  const [session] = await sessionLookup(db)(db, [hashToken(token)]);
   if (!session) sessionEnded();
-  const idleSince = new Date(now.getTime() - settings.sessionIdleDays * DAY_MS).toISOString();
-  const startedSince = new Date(now.getTime() - settings.sessionMaxDays * DAY_MS).toISOString();
-  if (session.last_seen_at < idleSince || session.created_at < startedSince) sessionEnded();
+  const at = now.getTime();
+  if (Date.parse(session.last_seen_at) < at - settings.sessionIdleDays * DAY_MS || Date.parse(session.created_at) < at - settings.sessionMaxDays * DAY_MS) {
+    sessionEnded();
+  }
   return session;
 }
 

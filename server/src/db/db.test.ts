@@ -94,6 +94,29 @@ describe(`the ${testDbKind} database`, () => {
     assert.deepEqual(await readRows(db, byEmail), [{ email }]);
   });
 
+  it('sees at once what another process commits: a session it ends, an item it adds', async () => {
+    const token = await signUp(t.app);
+    await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: 1, calories: 1 });
+    // Read twice, so that anything kept between commits is kept.
+    for (let i = 0; i < 2; i++) assert.equal((await ok(t.app, '/items', token)).items.length, 1);
+    const elsewhere = async (statement: string) => {
+      if (testDbKind === 'postgres') {
+        const other = new pg.Client({ connectionString: t.settings.databaseUrl });
+        await other.connect();
+        await other.query(statement);
+        await other.end();
+      } else {
+        const other = new SQLite(t.settings.dbPath);
+        other.exec(statement);
+        other.close();
+      }
+    };
+    await elsewhere(`update items set name = 'Coffee', name_key = 'coffee' where name = 'Tea'`);
+    assert.deepEqual((await ok(t.app, '/items', token)).items.map((i: { item_name: string }) => i.item_name), ['Coffee']);
+    await elsewhere(`update sessions set revoked_at = '2030-01-01T00:00:00.000Z' where revoked_at is null`);
+    assert.deepEqual((await post(t.app, '/items', { token })).body, { status: 'error', message: 'Your session has ended. Please log out and sign in again.' });
+  });
+
   it('answers "unavailable" (503) while another client holds a lock past the timeout, then works again', async () => {
     const token = await signUp(t.app);
     // Another connection takes the write lock and keeps it.

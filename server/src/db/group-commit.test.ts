@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { Kysely, sql, SqliteDialect, type Generated } from 'kysely';
 import { testDbKind } from '../test-helpers.ts';
 import { GroupCommit, MAX_BATCH } from './group-commit.ts';
 
 interface Schema {
   parents: { id: number };
-  entries: { id: number; name: string; parent_id: number | null };
+  entries: { id: Generated<number>; name: string; parent_id: number | null };
 }
 
 /** An in-memory database recording the statements it runs. */

@@ -171,19 +171,41 @@ export function writeTransaction<T>(db: Db, work: (trx: Transaction<Database>) =
  * makes. On SQLite it runs at once on the reading connection, so it sees every committed write and
  * none in progress, and never waits for a transaction to end. On PostgreSQL it is a pooled query.
  */
-const qcache = new Map<string, unknown[]>(); let qdv = -1;
 export async function readRows<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
   const reader = sqliteReaders.get(db);
-  if (process.env.Q_DV && reader) {
-    const dv = (reader.prepare('pragma data_version').all([]) as any[])[0].data_version;
-    if (dv !== qdv) { qcache.clear(); qdv = dv; }
-    const k = String(query.parameters[0]);
-    let r = qcache.get(k); if (!r) { r = reader.prepare(query.sql).all(query.parameters) as unknown[]; qcache.set(k, r); }
-    return r as R[];
-  }
-  if (process.env.Q_ONE && reader) { reader.prepare('select 1').all([]); return qcache.get('x') as R[] ?? (qcache.set('x', reader.prepare(query.sql).all(query.parameters)), qcache.get('x') as R[]); }
   if (reader === undefined) return (await db.executeQuery(query)).rows;
   return reader.prepare(query.sql).all(query.parameters) as R[];
+}
+
+const DATA_VERSION = 'pragma data_version';
+
+/**
+ * A compiled read whose rows are kept per parameter list (up to `capacity` lists) for as long as
+ * nothing at all is committed to the database, by this process or any other. On SQLite the reading
+ * connection's data_version tells: it changes with every commit made on any other connection, and
+ * reading it costs a fraction of a query. It is read before the rows, so kept rows are never older
+ * than the version they are kept under. On PostgreSQL every call reads.
+ */
+export function cachedRead<R>(query: CompiledQuery<R>, capacity: number) {
+  let version: unknown;
+  const kept = new Map<string, R[]>();
+  return async (db: Db, parameters: readonly unknown[]): Promise<R[]> => {
+    const reader = sqliteReaders.get(db);
+    if (reader === undefined) return readRows(db, { ...query, parameters });
+    const now = (reader.prepare(DATA_VERSION).all([]) as { data_version: number }[])[0]!.data_version;
+    if (now !== version) {
+      kept.clear();
+      version = now;
+    }
+    const key = parameters.join('\u0000');
+    let rows = kept.get(key);
+    if (rows === undefined) {
+      rows = reader.prepare(query.sql).all(parameters) as R[];
+      if (kept.size >= capacity) kept.delete(kept.keys().next().value!);
+      kept.set(key, rows);
+    }
+    return rows;
+  };
 }
 
 /** Brings the schema up to date; throws if a migration fails. Safe to run from several processes at once. */

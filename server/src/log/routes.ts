@@ -1,12 +1,18 @@
-import { findCurrentItem } from '../items/queries.ts';
+import { findCurrentItem, type ItemRow } from '../items/queries.ts';
 import { refuse } from '../envelope.ts';
 import { resourceRoutes, type Trx } from '../resource.ts';
 import { deleteLogEntry, findLogEntry, insertLogEntry, listLog, updateLogEntry, type LogRow } from './queries.ts';
 import { logFields, logRecord, TEXT, type LogInput } from './schema.ts';
 
+/**
+ * The item each checked body names, as its check found it in the same transaction: the write that
+ * follows uses it instead of looking it up again. Keyed by the checked values object itself.
+ */
+const checkedItems = new WeakMap<object, ItemRow>();
+
 /** The current item an entry is recorded against; refuses when it is not one of the user's. */
-async function chosenItem(trx: Trx, userId: number, itemId: number) {
-  const item = await findCurrentItem(trx, userId, itemId);
+async function chosenItem(trx: Trx, userId: number, input: LogInput) {
+  const item = checkedItems.get(input) ?? (await findCurrentItem(trx, userId, input.item_id));
   if (!item) refuse([TEXT.itemNotFound]);
   return item;
 }
@@ -30,14 +36,17 @@ export const logRoutes = resourceRoutes<LogInput, LogRow>({
   async check(trx, userId, values, existing) {
     const itemId = values.item_id;
     if (itemId === undefined || keepsItem(existing, itemId)) return {};
-    return (await findCurrentItem(trx, userId, itemId)) ? {} : { item_id: [TEXT.itemNotFound] };
+    const item = await findCurrentItem(trx, userId, itemId);
+    if (!item) return { item_id: [TEXT.itemNotFound] };
+    checkedItems.set(values, item);
+    return {};
   },
   async insert(trx, userId, input) {
-    await insertLogEntry(trx, userId, await chosenItem(trx, userId, input.item_id), input.quantity);
+    await insertLogEntry(trx, userId, await chosenItem(trx, userId, input), input.quantity);
   },
   async update(trx, userId, existing, input) {
     // Same item: the recorded snapshot stays. Another item: its current name, cost and calories.
-    const item = keepsItem(existing, input.item_id) ? undefined : await chosenItem(trx, userId, input.item_id);
+    const item = keepsItem(existing, input.item_id) ? undefined : await chosenItem(trx, userId, input);
     await updateLogEntry(trx, userId, existing.id, input.quantity, item);
   },
   remove: (trx, userId, existing) => deleteLogEntry(trx, userId, existing.id),
