@@ -35,14 +35,15 @@ function openSqlite(file: string, busyTimeoutMs: number): SQLite.Database {
 }
 
 /** The SQLite database and its reading connection; closing the first closes both. */
-function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteDatabase } {
+function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteReader } {
   mkdirSync(path.dirname(file), { recursive: true });
   const writer = openSqlite(file, busyTimeoutMs);
   const reading = openSqlite(file, busyTimeoutMs);
   reading.pragma('query_only = ON');
-  const reader = withStatementCache(reading);
-  const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, () => reader.close());
-  return { dialect: new SqliteDialect({ database }), reader };
+  const statements = withStatementCache(reading);
+  const version = reading.prepare('pragma data_version').pluck();
+  const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, () => statements.close());
+  return { dialect: new SqliteDialect({ database }), reader: { statements, dataVersion: () => version.get() as number } };
 }
 
 /** SQL texts whose prepared statements are kept; the app's queries are far fewer. */
@@ -141,7 +142,12 @@ function postgresDialect(settings: DbSettings, log: DbLog): Dialect {
  * one connection, one at a time, and a transaction holds it across its awaits; a read on that
  * connection meanwhile would see the transaction's uncommitted writes.
  */
-const sqliteReaders = new WeakMap<Db, SqliteDatabase>();
+const sqliteReaders = new WeakMap<Db, SqliteReader>();
+interface SqliteReader {
+  statements: SqliteDatabase;
+  /** Changes whenever another connection, in this process or another, commits. */
+  dataVersion(): number;
+}
 /** SQLite's writes from requests, committed in groups (see writeTransaction). */
 const groupCommits = new WeakMap<Db, GroupCommit<Database>>();
 
@@ -174,10 +180,8 @@ export function writeTransaction<T>(db: Db, work: (trx: Transaction<Database>) =
 export async function readRows<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
   const reader = sqliteReaders.get(db);
   if (reader === undefined) return (await db.executeQuery(query)).rows;
-  return reader.prepare(query.sql).all(query.parameters) as R[];
+  return reader.statements.prepare(query.sql).all(query.parameters) as R[];
 }
-
-const DATA_VERSION = 'pragma data_version';
 
 /**
  * A compiled read whose rows are kept per parameter list (up to `capacity` lists) for as long as
@@ -192,7 +196,7 @@ export function cachedRead<R>(query: CompiledQuery<R>, capacity: number) {
   return async (db: Db, parameters: readonly unknown[]): Promise<R[]> => {
     const reader = sqliteReaders.get(db);
     if (reader === undefined) return readRows(db, { ...query, parameters });
-    const now = (reader.prepare(DATA_VERSION).all([]) as { data_version: number }[])[0]!.data_version;
+    const now = reader.dataVersion();
     if (now !== version) {
       kept.clear();
       version = now;
@@ -200,7 +204,7 @@ export function cachedRead<R>(query: CompiledQuery<R>, capacity: number) {
     const key = parameters.join('\u0000');
     let rows = kept.get(key);
     if (rows === undefined) {
-      rows = reader.prepare(query.sql).all(parameters) as R[];
+      rows = reader.statements.prepare(query.sql).all(parameters) as R[];
       if (kept.size >= capacity) kept.delete(kept.keys().next().value!);
       kept.set(key, rows);
     }
