@@ -1,4 +1,11 @@
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyServerOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type onRequestHookHandler,
+} from 'fastify';
 import { pino, type DestinationStream, type Logger } from 'pino';
 import { authRoutes } from './auth/routes.ts';
 import { corsHook } from './cors.ts';
@@ -72,6 +79,13 @@ class RequestLogController extends LogController {
 
 const logsInfo = (log: FastifyBaseLogger) => (log as unknown as Logger).isLevelEnabled('info');
 
+/**
+ * Each request logs through a child carrying its id, which ties its lines together; the id only
+ * matters where the request lines are logged, so below info a request logs through the app's logger.
+ */
+const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
+  logsInfo(logger) || options.level !== undefined || options.serializers !== undefined ? logger.child(bindings, options) : logger;
+
 /** API replies are never cached and never sniffed, whatever answers them (a route, a limit, "not found"). */
 const apiHeaders: onRequestHookHandler = (request, reply, done) => {
   if (isApiPath(request.url)) reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
@@ -87,6 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: new RequestLogController(),
+    childLoggerFactory: requestLogger,
     bodyLimit: 65536,
     http: { headersTimeout: timeouts.headers, requestTimeout: timeouts.request, connectionsCheckingInterval: timeouts.checkInterval },
     requestTimeout: timeouts.request,

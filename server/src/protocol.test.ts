@@ -83,6 +83,8 @@ describe('protocol', () => {
     await t.app.inject({ method: 'POST', url: '/api/pending/amount', payload: { token: 'secret-token' } });
     const lines = log.records().filter((r) => r.req?.url === '/api/pending/amount' || r.res?.statusCode !== undefined);
     assert.ok(lines.some((r) => r.msg === 'incoming request') && lines.some((r) => r.msg === 'request completed'));
+    // Each request's lines carry its id.
+    assert.ok(lines.every((r) => typeof r.reqId === 'string' && r.reqId !== ''));
     assert.doesNotMatch(JSON.stringify(log.records()), /secret-token/);
   });
 
