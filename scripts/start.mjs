@@ -1,5 +1,5 @@
-// `npm start`: build the app when its build is missing or out of date, then run the backend,
-// which serves the built app and its API on PORT (default 8100).
+// `npm start`: build the app when its build is missing or out of date, then bundle and run the
+// backend, which serves the built app and its API on PORT (default 8100).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,7 +41,11 @@ if (!buildIsCurrent()) {
   writeFileSync(stampFile, JSON.stringify({ baseURL, builtAt: startedAt }));
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+// The backend runs bundled (server/scripts/build.mjs), rebuilt at every start: it takes a moment.
+const bundle = spawnSync(process.execPath, [join(root, 'server', 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (bundle.status !== 0) process.exit(bundle.status ?? 1);
+
+const server = spawn(process.execPath, ['--enable-source-maps', join(root, 'server', 'dist', 'server.mjs')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, PORT: port },

@@ -1,6 +1,6 @@
 // Child processes of a bench run: the backend under test and the baseline server. Each runs as one
-// node process (tsx loaded with --import), so its pid is the server itself and its memory can be read
-// from /proc. Every process started here is remembered and killed when the run ends, however it ends.
+// node process (the bundled backend, or TypeScript with tsx loaded by --import), so its pid is the
+// server itself and its memory can be read from /proc. Every process started here is remembered and killed when the run ends, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -43,7 +43,7 @@ export interface ServerProcess {
 
 export interface StartOptions {
   name: string;
-  /** Script path relative to the repository root. */
+  /** Script path relative to the repository root: a .ts file runs through tsx. */
   script: string;
   port: number;
   env: NodeJS.ProcessEnv;
@@ -76,7 +76,9 @@ export function cleanEnv(): NodeJS.ProcessEnv {
 
 export async function startServer(options: StartOptions): Promise<ServerProcess> {
   const url = `http://${HOST}:${options.port}`;
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', options.script], {
+  // TypeScript runs through tsx; a bundled backend (.mjs) runs as it ships, on plain Node.
+  const loader = options.script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), ...loader, options.script], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

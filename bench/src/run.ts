@@ -2,6 +2,7 @@
 // measures. Timings are ratios against a baseline measured in the same run; sizes and counts are
 // absolute. Prints a table and writes it to bench/results/latest.json. A missed goal is reported,
 // not an error; the exit code is non-zero only when something could not be measured.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import {
   freePort,
   HOST,
   killAllNow,
+  repoRoot,
   residentBytes,
   startServer,
   stopServer,
@@ -114,14 +116,21 @@ async function backendReady(url: string): Promise<boolean> {
   return envelope.status === 'error' && index.ok && (await index.text()).includes('<app-root');
 }
 
+/** The backend as `npm start` runs it: bundled by server/scripts/build.mjs, on plain Node. */
+const BACKEND_BUNDLE = 'server/dist/server.mjs';
+function bundleBackend(): void {
+  const built = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'scripts', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error(`Bundling the backend failed (exit ${built.status})`);
+}
+
 function startBackend(port: number): Promise<ServerProcess> {
   const profileDir = process.env['BENCH_CPU_PROF_DIR'];
   return startServer({
     name: 'backend',
-    script: 'server/src/server.ts',
+    script: BACKEND_BUNDLE,
     port,
     env: backendEnv(),
-    nodeFlags: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
+    nodeFlags: ['--enable-source-maps', ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [])],
     ready: backendReady,
   });
 }
@@ -202,7 +211,8 @@ try {
   if (!build) throw new Error('Without an app build there is nothing further to measure.');
 
   // ---- Seeding ----
-  progress('starting the backend on a fresh database');
+  progress('bundling the backend and starting it on a fresh database');
+  bundleBackend();
   backend = await startBackend(port);
   servers.push(backend);
   const api = new ApiClient(baseURL);
