@@ -116,7 +116,7 @@ async function waitUntilServing(baseURL: string, backend: ChildProcess, output: 
   throw new Error(`The backend did not serve within ${STARTUP_TIMEOUT_MS} ms (${lastProblem}):\n${output()}`);
 }
 
-/** Signals the backend's whole process group (npx, tsx and node). */
+/** Signals the backend's whole process group (npm, its shell and node). */
 function signalGroup(backend: ChildProcess, signal: NodeJS.Signals): void {
   if (backend.pid === undefined || backend.exitCode !== null || backend.signalCode !== null) return;
   try {
@@ -152,7 +152,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const dbFile = path.join(workDir, 'e2e.db');
 
     let output = '';
-    const started: ChildProcess = spawn('npx', ['tsx', 'server/src/server.ts'], {
+    // The backend as `npm start` runs it: bundled, on plain Node.
+    const started: ChildProcess = spawn('npm', ['start', '--silent', '-w', 'server'], {
       cwd: repoRoot,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],

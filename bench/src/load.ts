@@ -2,6 +2,7 @@
 // the timed run is compared with the reply the same request gave beforehand, so a run that
 // measured errors (an ended session, a refusal) is reported as such instead of as a fast figure.
 import autocannon from 'autocannon';
+import type { EventEmitter } from 'node:events';
 import { request } from 'undici';
 
 export const LOAD_SETTINGS = {
@@ -27,6 +28,12 @@ export interface LoadTarget {
   varyingReply?: boolean;
   connections?: number;
   durationSeconds?: number;
+  /**
+   * Latency percentiles from each reply's own time, to the microsecond, instead of autocannon's
+   * histogram of whole milliseconds (too coarse for replies of 1 to 3 ms). The generator then runs
+   * on one thread, which keeps up with small replies at these rates.
+   */
+  exactLatency?: boolean;
 }
 
 export interface LoadResult {
@@ -50,7 +57,7 @@ async function sample(url: string, body: string): Promise<string> {
   return text;
 }
 
-function fire(url: string, body: string, connections: number, durationSeconds: number, expectBody: string | undefined) {
+function fire(url: string, body: string, connections: number, durationSeconds: number, expectBody: string | undefined, workers: number | undefined) {
   return autocannon({
     url,
     method: 'POST',
@@ -59,10 +66,18 @@ function fire(url: string, body: string, connections: number, durationSeconds: n
     connections,
     pipelining: LOAD_SETTINGS.pipelining,
     duration: durationSeconds,
-    workers: LOAD_SETTINGS.workers,
+    ...(workers === undefined ? {} : { workers }),
     timeout: LOAD_SETTINGS.timeoutSeconds,
     ...(expectBody === undefined ? {} : { expectBody }),
   });
+}
+
+/** Nearest-rank percentiles of reply times in milliseconds, kept to the microsecond. */
+function exactPercentiles(times: number[]) {
+  if (times.length === 0) throw new Error('No successful reply to time');
+  const sorted = Float64Array.from(times).sort();
+  const at = (p: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]! * 1000) / 1000;
+  return { p50: at(0.5), p99: at(0.99), max: at(1) };
 }
 
 export async function runLoad(target: LoadTarget): Promise<LoadResult> {
@@ -71,14 +86,21 @@ export async function runLoad(target: LoadTarget): Promise<LoadResult> {
   if (!expected.includes('"status":"success"')) throw new Error(`${target.label}: the request does not succeed: ${expected.slice(0, 200)}`);
   const expectBody = target.varyingReply ? undefined : expected;
   const connections = target.connections ?? LOAD_SETTINGS.connections;
-  await fire(target.url, body, connections, LOAD_SETTINGS.warmupSeconds, expectBody);
-  const result = await fire(target.url, body, connections, target.durationSeconds ?? LOAD_SETTINGS.durationSeconds, expectBody);
+  const workers = target.exactLatency ? undefined : LOAD_SETTINGS.workers;
+  await fire(target.url, body, connections, LOAD_SETTINGS.warmupSeconds, expectBody, workers);
+  const run = fire(target.url, body, connections, target.durationSeconds ?? LOAD_SETTINGS.durationSeconds, expectBody, workers);
+  const times: number[] = [];
+  // The running instance is an event emitter, though its type does not say so.
+  const events = run as unknown as EventEmitter;
+  if (target.exactLatency) events.on('response', (_client: unknown, statusCode: number, _bytes: number, milliseconds: number) => statusCode < 300 && times.push(milliseconds));
+  const result = await run;
+  const latency = target.exactLatency ? exactPercentiles(times) : { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max };
   return {
     label: target.label,
     requestsPerSecond: result.requests.average,
-    latencyP50Ms: result.latency.p50,
-    latencyP99Ms: result.latency.p99,
-    latencyMaxMs: result.latency.max,
+    latencyP50Ms: latency.p50,
+    latencyP99Ms: latency.p99,
+    latencyMaxMs: latency.max,
     requests: result.requests.total,
     bytesPerReply: Buffer.byteLength(expected),
     failures: result.errors + result.timeouts + result.non2xx + result.mismatches,

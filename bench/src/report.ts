@@ -24,7 +24,7 @@ export function errorRow(figure: string, goal: string, error: unknown): Row {
 export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 export const MB = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
 export const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
-export const ms = (n: number) => `${Number.isInteger(n) ? n : n.toFixed(1)} ms`;
+export const ms = (n: number) => `${Number.isInteger(n) || n >= 100 ? Math.round(n) : n.toFixed(n < 10 ? 2 : 1)} ms`;
 export const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
 
 const COLUMNS = ['figure', 'goal', 'baseline', 'result', 'verdict'] as const;

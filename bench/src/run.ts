@@ -290,7 +290,9 @@ try {
       const baselines: LoadResult[] = [];
       const measure = async (label: string, url: string, body: Record<string, unknown>, varyingReply = false, connections: number = LOAD_SETTINGS.connections) => {
         progress(`load: ${label} (${connections} connections, ${LOAD_SETTINGS.durationSeconds} s)`);
-        const result = await runLoad({ label, url, body, varyingReply, connections });
+        // Latency figures (the fewer connections) are timed reply by reply.
+        const exactLatency = connections === LOAD_SETTINGS.latencyConnections;
+        const result = await runLoad({ label, url, body, varyingReply, connections, exactLatency });
         progress(`  ${perSecond(result.requestsPerSecond)}, p50 ${ms(result.latencyP50Ms)}, p99 ${ms(result.latencyP99Ms)}, ${result.failures} failures`);
         return result;
       };
