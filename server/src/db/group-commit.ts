@@ -1,7 +1,11 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 
 /** Most writes one commit takes; more wait for the next. */
 export const MAX_BATCH = 128;
+
+const SAVEPOINT = CompiledQuery.raw('savepoint job');
+const RELEASE = CompiledQuery.raw('release job');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to job');
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -65,17 +69,17 @@ export class GroupCommit<DB> {
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const job of batch) {
-          await sql`savepoint job`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           try {
             const value = await job.work(trx);
-            await sql`release job`.execute(trx);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // A failure that ended the whole transaction (the disk is full, say) leaves no
             // savepoint to return to: then the batch fails.
             try {
-              await sql`rollback to job`.execute(trx);
-              await sql`release job`.execute(trx);
+              await trx.executeQuery(ROLLBACK_TO);
+              await trx.executeQuery(RELEASE);
             } catch {
               throw error;
             }
