@@ -72,7 +72,7 @@ function sessionLookup(db: Db): SessionLookup {
   if (lookup === undefined) {
     const compiled: CompiledQuery<SessionRow> = buildSessionQuery(db, '').compile();
     if (compiled.parameters.length !== 1) throw new Error('The session lookup must take exactly one parameter.');
-    lookup = cachedRead(compiled, KEPT_SESSIONS);
+    lookup = cachedRead(db, compiled, KEPT_SESSIONS);
     sessionLookups.set(db, lookup);
   }
   return lookup;
@@ -84,7 +84,7 @@ function sessionLookup(db: Db): SessionLookup {
  */
 async function liveSession(db: Db, settings: Settings, token: unknown, now: Date) {
   if (typeof token !== 'string' || token.length === 0 || token.length > TOKEN_MAX_LENGTH) sessionEnded();
-  const [session] = await sessionLookup(db)(db, [hashToken(token)]);
+  const [session] = await sessionLookup(db)([hashToken(token)]);
   if (!session) sessionEnded();
   const at = now.getTime();
   if (Date.parse(session.last_seen_at) < at - settings.sessionIdleDays * DAY_MS || Date.parse(session.created_at) < at - settings.sessionMaxDays * DAY_MS) {

@@ -190,12 +190,12 @@ export async function readRows<R>(db: Db, query: CompiledQuery<R>): Promise<R[]>
  * reading it costs a fraction of a query. It is read before the rows, so kept rows are never older
  * than the version they are kept under. On PostgreSQL every call reads.
  */
-export function cachedRead<R>(query: CompiledQuery<R>, capacity: number) {
-  let version: unknown;
+export function cachedRead<R>(db: Db, query: CompiledQuery<R>, capacity: number): (parameters: readonly unknown[]) => Promise<R[]> {
+  const reader = sqliteReaders.get(db);
+  if (reader === undefined) return (parameters) => readRows(db, { ...query, parameters });
+  let version: number | undefined;
   const kept = new Map<string, R[]>();
-  return async (db: Db, parameters: readonly unknown[]): Promise<R[]> => {
-    const reader = sqliteReaders.get(db);
-    if (reader === undefined) return readRows(db, { ...query, parameters });
+  return async (parameters) => {
     const now = reader.dataVersion();
     if (now !== version) {
       kept.clear();
