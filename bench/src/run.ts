@@ -41,6 +41,8 @@ const GOALS = {
   elements: 3_000,
 };
 const SCREEN_REPEATS = 5;
+/** Runs of each throughput figure (see the HTTP load section). */
+const THROUGHPUT_ROUNDS = 2;
 /** Whole-run guard: past this the run stops itself, whatever it is doing. */
 const RUN_DEADLINE_MS = 10 * 60_000;
 const resultsFile = path.join(benchDir, 'results', 'latest.json');
@@ -299,12 +301,19 @@ try {
       // The baseline's body is as large as the API's { token } bodies.
       const baseline = () => measure('baseline (bare Fastify)', `${hello.url}/hello`, { token: token('writer') }).then((r) => baselines.push(r));
 
-      await baseline();
-      const items = await measure('/api/items', `${api}/items`, { token: token('catalogue50') });
-      const logs = await measure('/api/logs', `${api}/logs`, { token: token('log1k') });
-      await baseline();
+      // Each throughput is measured in THROUGHPUT_ROUNDS rounds, between baselines, and averaged: a
+      // neighbour's burst on this shared machine then moves one run, not the figure.
       const writer = accounts.writer;
-      const add = await measure('/api/log/add', `${api}/log/add`, { token: writer.token, item_id: writer.items[0]!.id, quantity: 1 }, true);
+      const items: LoadResult[] = [];
+      const logs: LoadResult[] = [];
+      const add: LoadResult[] = [];
+      for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+        await baseline();
+        items.push(await measure('/api/items', `${api}/items`, { token: token('catalogue50') }));
+        logs.push(await measure('/api/logs', `${api}/logs`, { token: token('log1k') }));
+        await baseline();
+        add.push(await measure('/api/log/add', `${api}/log/add`, { token: writer.token, item_id: writer.items[0]!.id, quantity: 1 }, true));
+      }
       await baseline();
       const pending = (label: string, name: AccountName) =>
         measure(`/api/pending/amount (${label})`, `${api}/pending/amount`, { token: token(name) }, false, LOAD_SETTINGS.latencyConnections);
@@ -314,16 +323,19 @@ try {
 
       const base = baselines.reduce((s, r) => s + r.requestsPerSecond, 0) / baselines.length;
       const spread = `${perSecond(Math.min(...baselines.map((r) => r.requestsPerSecond)))}–${perSecond(Math.max(...baselines.map((r) => r.requestsPerSecond)))}`;
-      const throughputRow = ([figure, goal]: [string, string], r: LoadResult, share: number): Row => {
-        const ratio = r.requestsPerSecond / base;
-        const failures = r.failures > 0 ? `, ${r.failures} failed replies` : '';
+      const throughputRow = ([figure, goal]: [string, string], runs: LoadResult[], share: number): Row => {
+        const perRun = runs.map((r) => r.requestsPerSecond);
+        const mean = perRun.reduce((sum, x) => sum + x, 0) / perRun.length;
+        const ratio = mean / base;
+        const failureCount = runs.reduce((sum, r) => sum + r.failures, 0);
+        const failures = failureCount > 0 ? `, ${failureCount} failed replies` : '';
         return {
           figure,
           goal,
           baseline: perSecond(base),
-          result: `${perSecond(r.requestsPerSecond)} = ${percent(ratio)}${failures}`,
-          verdict: verdict(ratio >= share && r.failures === 0),
-          values: { ratio, result: r, baselineRuns: baselines.map((b) => b.requestsPerSecond) },
+          result: `${perSecond(mean)} = ${percent(ratio)} (runs ${perRun.map((x) => percent(x / base)).join(', ')})${failures}`,
+          verdict: verdict(ratio >= share && failureCount === 0),
+          values: { ratio, runs, baselineRuns: baselines.map((b) => b.requestsPerSecond) },
         };
       };
       rows.push(throughputRow(ITEMS, items, GOALS.itemsShare));
@@ -439,7 +451,7 @@ const report = {
   startedAt: new Date(runStarted).toISOString(),
   seconds: Math.round((Date.now() - runStarted) / 1000),
   machine: { cpus: os.cpus().length, node: process.version, platform: `${os.platform()} ${os.release()}` },
-  settings: { load: LOAD_SETTINGS, screenRepeats: SCREEN_REPEATS, cpuSlowdown: 4, serverLogLevel },
+  settings: { load: LOAD_SETTINGS, throughputRounds: THROUGHPUT_ROUNDS, screenRepeats: SCREEN_REPEATS, cpuSlowdown: 4, serverLogLevel },
   rows,
   details,
 };
