@@ -10,14 +10,14 @@ import { pino, type DestinationStream, type Logger } from 'pino';
 import { authRoutes } from './auth/routes.ts';
 import { corsHook } from './cors.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { clientErrorHandler, failure, installEnvelopeHandlers, invalid, Refusal, requireObjectBody, TEXT } from './envelope.ts';
+import { clientErrorHandler, failure, installEnvelopeHandlers, invalid, isApiPath, Refusal, requireObjectBody, TEXT } from './envelope.ts';
 import { itemRoutes } from './items/routes.ts';
 import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
 import { apiDescription } from './openapi.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
-import { isApiPath, rateLimitHook } from './rate-limit.ts';
+import { rateLimitHook } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
 import { staticFiles } from './static.ts';
 

@@ -53,6 +53,9 @@ export function refuse(errors: string[]): never {
   throw new Refusal(invalid(errors));
 }
 
+/** True for every URL below /api (with or without a query), the API's part of the server. */
+export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

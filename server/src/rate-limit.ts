@@ -1,5 +1,5 @@
 import type { onRequestHookHandler } from 'fastify';
-import { failure, TEXT } from './envelope.ts';
+import { failure, isApiPath, TEXT } from './envelope.ts';
 
 const WINDOW_MS = 60_000;
 
@@ -37,8 +37,6 @@ export class FixedWindowLimiter {
     return Math.max(1, Math.ceil((window + WINDOW_MS - this.now()) / 1000));
   }
 }
-
-export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
  * An onRequest hook answering 429 past `perMinute` requests to the API (any path below /api) from

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from './envelope.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,10 +50,6 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 export type Encoding = 'br' | 'gzip';
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 const ETAG_TAG: Record<Encoding, string> = { br: '-br', gzip: '-gz' };
-
-function isApiPath(urlPath: string): boolean {
-  return urlPath === '/api' || urlPath.startsWith('/api/');
-}
 
 /**
  * The path below the root that a URL path names, or null when it could leave the root or is
