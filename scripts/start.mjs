@@ -41,11 +41,8 @@ if (!buildIsCurrent()) {
   writeFileSync(stampFile, JSON.stringify({ baseURL, builtAt: startedAt }));
 }
 
-// The backend runs bundled (server/scripts/build.mjs), rebuilt at every start: it takes a moment.
-const bundle = spawnSync(process.execPath, [join(root, 'server', 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-if (bundle.status !== 0) process.exit(bundle.status ?? 1);
-
-const server = spawn(process.execPath, ['--enable-source-maps', join(root, 'server', 'dist', 'server.mjs')], {
+// The backend's own start script bundles it (a moment) and runs the bundle on plain Node.
+const server = spawn('npm', ['start', '--silent', '-w', 'server'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, PORT: port },

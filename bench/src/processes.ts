@@ -1,6 +1,7 @@
 // Child processes of a bench run: the backend under test and the baseline server. Each runs as one
 // node process (the bundled backend, or TypeScript with tsx loaded by --import), so its pid is the
-// server itself and its memory can be read from /proc. Every process started here is remembered and killed when the run ends, however it ends.
+// server itself and its memory can be read from /proc. Every process started here is remembered and
+// killed when the run ends, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -118,7 +118,7 @@ async function backendReady(url: string): Promise<boolean> {
   return envelope.status === 'error' && index.ok && (await index.text()).includes('<app-root');
 }
 
-/** The backend as `npm start` runs it: bundled by server/scripts/build.mjs, on plain Node. */
+/** The backend as `npm start` runs it (bundled by server/scripts/build.mjs, on plain Node), started here directly so that its pid is the server itself. */
 const BACKEND_BUNDLE = 'server/dist/server.mjs';
 function bundleBackend(): void {
   const built = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'scripts', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit' });
