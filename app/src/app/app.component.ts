@@ -18,9 +18,9 @@ import {
   IonTitle,
   IonToolbar,
   MenuIcons,
-} from './menu-parts';
-import { inNativeShell } from './native-platform';
-import { TokenStore, isStoredToken } from './token-store';
+} from './core/menu-parts';
+import { inNativeShell } from './core/native-platform';
+import { TokenStore, isStoredToken } from './core/token-store';
 
 export interface MenuEntry {
   title: string;
@@ -77,7 +77,7 @@ export class AppComponent {
         if (isStoredToken(token)) this.auth.isLoggedIn = true;
       });
       if (inNativeShell()) {
-        void import('./native-shell').then(
+        void import('./core/native-shell').then(
           (shell) => shell.showNativeShell(),
           () => undefined,
         );

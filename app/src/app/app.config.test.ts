@@ -4,7 +4,7 @@ import { Config } from '@ionic/angular/config';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { IonicConfig } from '@ionic/core/components';
 import { appConfig } from './app.config';
-import { MODAL_CONTROLLER } from './list-page';
+import { MODAL_CONTROLLER } from './shared/list-page';
 
 describe('the app configuration', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: appConfig.providers }));

@@ -1,9 +1,9 @@
 import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonic } from './ionic-providers';
+import { provideIonic } from './core/ionic-providers';
 import { routes } from './app.routes';
-import { provideServiceWorkerRegistration } from './service-worker';
+import { provideServiceWorkerRegistration } from './core/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Api, ResponseEnvelope } from './api';
-import { TokenStore } from './token-store';
+import { Api, ResponseEnvelope } from './core/api';
+import { TokenStore } from './core/token-store';
 
 /** The session: the flag the root reads to show the side menu, sign-in and log-out. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Api, ResponseEnvelope, WireValue } from './api';
-import { ResourceClient } from './resource-client';
-import { StoredToken } from './token-store';
+import { Api, ResponseEnvelope, WireValue } from './core/api';
+import { ResourceClient } from './shared/resource-client';
+import { StoredToken } from './core/token-store';
 
 /** The log of what was consumed, one entry per item and quantity. */
 @Injectable({ providedIn: 'root' })

@@ -1,11 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { settleIonic } from '../../testing/ionic';
-import { Item, ResponseEnvelope } from '../api';
-import { FeedbackService } from '../feedback.service';
+import { Item, ResponseEnvelope } from '../core/api';
+import { FeedbackService } from '../core/feedback.service';
 import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
-import { StoredToken, TokenStore } from '../token-store';
+import { StoredToken, TokenStore } from '../core/token-store';
 import { AddLogPage } from './add-log.page';
 
 describe('AddLogPage', () => {

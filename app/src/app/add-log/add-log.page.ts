@@ -3,12 +3,12 @@ import { FormsModule } from '@angular/forms';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { Item, WireValue } from '../api';
-import { shownAsReceived } from '../display';
-import { EditorField, EditorFrame, EditorPage } from '../editor-page';
+import { Item, WireValue } from '../core/api';
+import { shownAsReceived } from '../shared/display';
+import { EditorField, EditorFrame, EditorPage } from '../shared/editor-page';
 import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
-import { fetchRecords } from '../resource-client';
+import { fetchRecords } from '../shared/resource-client';
 
 /**
  * Logs a consumption or edits an entry: an item picked from the catalogue and a quantity. An option's

@@ -1,6 +1,6 @@
 import { Component, OnInit, inject, input } from '@angular/core';
-import { WireValue } from '../api';
-import { EditorField, EditorFrame, EditorPage } from '../editor-page';
+import { WireValue } from '../core/api';
+import { EditorField, EditorFrame, EditorPage } from '../shared/editor-page';
 import { PaymentService } from '../payment.service';
 
 /** Records a payment or edits one. */

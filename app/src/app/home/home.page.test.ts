@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Api, ResponseEnvelope } from '../api';
-import { StoredToken, TokenStore } from '../token-store';
+import { Api, ResponseEnvelope } from '../core/api';
+import { StoredToken, TokenStore } from '../core/token-store';
 import { settleIonic } from '../../testing/ionic';
 import { HomePage } from './home.page';
 

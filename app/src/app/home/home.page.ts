@@ -17,8 +17,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cash, refresh } from 'ionicons/icons';
-import { shownAsReceived } from '../display';
-import { TokenStore } from '../token-store';
+import { shownAsReceived } from '../shared/display';
+import { TokenStore } from '../core/token-store';
 import { HomeService } from './home.service';
 
 /** Anything that can end a pull-to-refresh: the refresher element, or a stand-in. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Api, ResponseEnvelope } from '../api';
-import { StoredToken } from '../token-store';
+import { Api, ResponseEnvelope } from '../core/api';
+import { StoredToken } from '../core/token-store';
 
 /** The home screen's one request. Keeps no state. */
 @Injectable({ providedIn: 'root' })

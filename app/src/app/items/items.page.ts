@@ -1,9 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { Item, WireValue } from '../api';
+import { Item, WireValue } from '../core/api';
 import { AddItemPage } from '../add-item/add-item.page';
-import { shownAsReceived } from '../display';
+import { shownAsReceived } from '../shared/display';
 import { ItemService } from '../item.service';
-import { Card, ListFrame, ListPage, ListSource, Refresher } from '../list-page';
+import { Card, ListFrame, ListPage, ListSource, Refresher } from '../shared/list-page';
 
 @Component({
   selector: 'app-items',

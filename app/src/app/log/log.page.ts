@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { LogEntry, WireValue } from '../api';
+import { LogEntry, WireValue } from '../core/api';
 import { AddLogPage } from '../add-log/add-log.page';
-import { exactProduct, formatDateTime, shownAsReceived } from '../display';
-import { Card, ListFrame, ListPage, ListSource, Refresher } from '../list-page';
+import { exactProduct, formatDateTime, shownAsReceived } from '../shared/display';
+import { Card, ListFrame, ListPage, ListSource, Refresher } from '../shared/list-page';
 import { LogService } from '../log.service';
 
 @Component({

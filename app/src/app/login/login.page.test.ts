@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Api, ResponseEnvelope } from '../api';
+import { Api, ResponseEnvelope } from '../core/api';
 import { AuthService } from '../auth.service';
-import { FeedbackService } from '../feedback.service';
-import { StoredToken, TokenStore } from '../token-store';
+import { FeedbackService } from '../core/feedback.service';
+import { StoredToken, TokenStore } from '../core/token-store';
 import { settleIonic } from '../../testing/ionic';
 import { LoginPage } from './login.page';
 

@@ -11,10 +11,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ResponseEnvelope, errorTexts } from '../api';
+import { ResponseEnvelope, errorTexts } from '../core/api';
 import { AuthService } from '../auth.service';
-import { FeedbackService } from '../feedback.service';
-import { TokenStore, isStoredToken } from '../token-store';
+import { FeedbackService } from '../core/feedback.service';
+import { TokenStore, isStoredToken } from '../core/token-store';
 
 /** Sign-in, which signs up an address that has no account yet. The backend checks the inputs. */
 @Component({

@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { Payment, WireValue } from '../api';
+import { Payment, WireValue } from '../core/api';
 import { AddPaymentPage } from '../add-payment/add-payment.page';
-import { formatDateTime, shownAsReceived } from '../display';
-import { Card, ListFrame, ListPage, ListSource, Refresher } from '../list-page';
+import { formatDateTime, shownAsReceived } from '../shared/display';
+import { Card, ListFrame, ListPage, ListSource, Refresher } from '../shared/list-page';
 import { PaymentService } from '../payment.service';
 
 @Component({

@@ -15,9 +15,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
-import { ResponseEnvelope, WireValue, errorTexts } from './api';
-import { FeedbackService } from './feedback.service';
-import { StoredToken, TokenStore } from './token-store';
+import { ResponseEnvelope, WireValue, errorTexts } from '../core/api';
+import { FeedbackService } from '../core/feedback.service';
+import { StoredToken, TokenStore } from '../core/token-store';
 
 const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { environment } from '../environments/environment';
+import { environment } from '../../environments/environment';
 
 /** The three outcomes a reply's `status` names; any other value selects no branch. */
 export type Outcome = 'success' | 'invalid' | 'error';

@@ -1,19 +1,19 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { settleIonic } from '../testing/ionic';
-import { AddItemPage } from './add-item/add-item.page';
-import { AddLogPage } from './add-log/add-log.page';
-import { AddPaymentPage } from './add-payment/add-payment.page';
-import { ResponseEnvelope } from './api';
-import { FeedbackService } from './feedback.service';
-import { ItemService } from './item.service';
-import { ItemsPage } from './items/items.page';
+import { settleIonic } from '../../testing/ionic';
+import { AddItemPage } from '../add-item/add-item.page';
+import { AddLogPage } from '../add-log/add-log.page';
+import { AddPaymentPage } from '../add-payment/add-payment.page';
+import { ResponseEnvelope } from '../core/api';
+import { FeedbackService } from '../core/feedback.service';
+import { ItemService } from '../item.service';
+import { ItemsPage } from '../items/items.page';
 import { MODAL_CONTROLLER } from './list-page';
-import { LogPage } from './log/log.page';
-import { LogService } from './log.service';
-import { PaymentService } from './payment.service';
-import { PaymentsPage } from './payments/payments.page';
-import { TokenStore } from './token-store';
+import { LogPage } from '../log/log.page';
+import { LogService } from '../log.service';
+import { PaymentService } from '../payment.service';
+import { PaymentsPage } from '../payments/payments.page';
+import { TokenStore } from '../core/token-store';
 
 /** What each list screen makes of its own records: the card, and what Edit and Delete pass on. */
 describe.each<{

@@ -1,6 +1,6 @@
-import { Api, ResponseEnvelope, WireValue } from './api';
+import { Api, ResponseEnvelope, WireValue } from '../core/api';
 import { saveRequest } from './save-convention';
-import { StoredToken, TokenStore } from './token-store';
+import { StoredToken, TokenStore } from '../core/token-store';
 
 /** The backend paths of one resource. */
 export interface ResourcePaths {

@@ -1,4 +1,4 @@
-import { environment } from '../environments/environment';
+import { environment } from '../../environments/environment';
 import { Api, BAD_REPLY_MESSAGE, REQUEST_TIMEOUT_MS, UNREACHABLE_MESSAGE } from './api';
 
 describe('Api.post', () => {

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { environment } from '../environments/environment';
-import { WireValue } from './api';
-import { ItemService } from './item.service';
-import { LogService } from './log.service';
-import { PaymentService } from './payment.service';
+import { environment } from '../../environments/environment';
+import { WireValue } from '../core/api';
+import { ItemService } from '../item.service';
+import { LogService } from '../log.service';
+import { PaymentService } from '../payment.service';
 
 /** Each resource's service reduced to its three operations, with one set of field values. */
 interface Resource {

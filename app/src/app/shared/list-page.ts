@@ -18,10 +18,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, create, refresh, trash } from 'ionicons/icons';
-import { ResponseEnvelope, WireValue, errorTexts } from './api';
-import { FeedbackService } from './feedback.service';
+import { ResponseEnvelope, WireValue, errorTexts } from '../core/api';
+import { FeedbackService } from '../core/feedback.service';
 import { ListField, Row, fetchRecords } from './resource-client';
-import { StoredToken, TokenStore } from './token-store';
+import { StoredToken, TokenStore } from '../core/token-store';
 
 /**
  * Ionic's modal controller for the editor dialogs, made by the root injector on first use, where

@@ -1,12 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { settleIonic } from '../testing/ionic';
-import { AddItemPage } from './add-item/add-item.page';
-import { Item, ResponseEnvelope } from './api';
-import { FeedbackService } from './feedback.service';
-import { ItemService } from './item.service';
-import { ItemsPage } from './items/items.page';
+import { settleIonic } from '../../testing/ionic';
+import { AddItemPage } from '../add-item/add-item.page';
+import { Item, ResponseEnvelope } from '../core/api';
+import { FeedbackService } from '../core/feedback.service';
+import { ItemService } from '../item.service';
+import { ItemsPage } from '../items/items.page';
 import { MODAL_CONTROLLER } from './list-page';
-import { StoredToken, TokenStore } from './token-store';
+import { StoredToken, TokenStore } from '../core/token-store';
 
 /** The shared list-screen behaviour, exercised once through the Items screen. */
 describe('list screen (through ItemsPage)', () => {
