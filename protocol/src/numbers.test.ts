@@ -60,13 +60,20 @@ describe('typedNumber', () => {
     ['1e5', 100000],
     ['.5', 0.5],
     ['5.', 5],
+    ['12.50', 12.5],
+    [' -4 ', -4],
+    ['1e3', 1000],
     [4, 4],
-    ...['', 'abc', '1e999', '1,5', '.', '-'].map((v): [unknown, null] => [v, null]),
+    [12.5, 12.5],
+    ...['', 'abc', '1e999', '1,5', '.', '-', '1.2.3'].map((v): [unknown, null] => [v, null]),
     [NaN, null],
+    [Infinity, null],
     [null, null],
+    [undefined, null],
   ];
   for (const [input, expected] of cases) {
-    it(`${JSON.stringify(input)} → ${expected}`, () => assert.equal(typedNumber(input), expected));
+    const name = typeof input === 'string' ? JSON.stringify(input) : String(input);
+    it(`${name} → ${expected}`, () => assert.equal(typedNumber(input), expected));
   }
 });
 
