@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Api, ResponseEnvelope } from './core/api';
+import { Api } from './core/api';
+import { Reply } from './core/reply';
 import { TokenStore } from './core/token-store';
 
 /** The session: the flag the root reads to show the side menu, sign-in and log-out. */
@@ -17,7 +18,7 @@ export class AuthService {
   }
 
   /** Signs in, or signs up when no account exists for the address; the caller stores the token. */
-  doLogin(email: string | undefined, password: string | undefined): Promise<ResponseEnvelope> {
+  doLogin(email: string | undefined, password: string | undefined): Promise<Reply<'/login'>> {
     return this.api.post('/login', { email, password });
   }
 

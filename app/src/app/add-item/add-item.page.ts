@@ -1,7 +1,9 @@
-import { Component, OnInit, inject, input } from '@angular/core';
-import { WireValue } from '../core/api';
-import { EditorField, EditorFrame, EditorPage } from '../shared/editor-page';
+import { Component, inject, model } from '@angular/core';
+import { WireValue } from '../core/reply';
 import { ItemService } from '../item.service';
+import { EditorField } from '../shared/editor-field';
+import { EditorFrame } from '../shared/editor-frame';
+import { EditorPage } from '../shared/editor-page';
 
 /** Adds an item to the catalogue or edits one. */
 @Component({
@@ -15,31 +17,20 @@ import { ItemService } from '../item.service';
   `,
   imports: [EditorFrame, EditorField],
 })
-export class AddItemPage extends EditorPage implements OnInit {
+export class AddItemPage extends EditorPage {
   private readonly service = inject(ItemService);
   protected readonly listUrl = '/items';
 
-  readonly initialName = input<WireValue>(undefined, { alias: 'item_name' });
-  readonly initialCost = input<WireValue>(undefined, { alias: 'cost' });
-  readonly initialCalories = input<WireValue>(undefined, { alias: 'calories' });
-
-  item_id: WireValue;
-  item_name: WireValue;
-  cost: WireValue;
-  calories: WireValue;
-
-  ngOnInit(): void {
-    this.item_id = this.id();
-    this.item_name = this.initialName();
-    this.cost = this.initialCost();
-    this.calories = this.initialCalories();
-  }
+  readonly item_id = model<WireValue>(undefined, { alias: 'id' });
+  readonly item_name = model<WireValue>();
+  readonly cost = model<WireValue>();
+  readonly calories = model<WireValue>();
 
   closeAddItemModal(): Promise<void> {
     return this.close();
   }
 
   saveItem(): Promise<void> {
-    return this.save((token) => this.service.saveItem(token, this.item_id, this.item_name, this.cost, this.calories));
+    return this.save((token) => this.service.saveItem(token, this.item_id(), this.item_name(), this.cost(), this.calories()));
   }
 }

@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import type { Item } from '@mugwell/protocol';
 import { settleIonic } from '../../testing/ionic';
-import { Item, ResponseEnvelope } from '../core/api';
 import { FeedbackService } from '../core/feedback.service';
+import { Received, Reply } from '../core/reply';
+import { StoredToken, TokenStore } from '../core/token-store';
 import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
-import { StoredToken, TokenStore } from '../core/token-store';
 import { AddLogPage } from './add-log.page';
 
 describe('AddLogPage', () => {
@@ -17,7 +18,7 @@ describe('AddLogPage', () => {
   const loader = { present: vi.fn(), dismiss: vi.fn() };
   const feedback = { getLoader: vi.fn(), showToast: vi.fn(), showAlert: vi.fn() };
 
-  const catalogue: Item[] = [
+  const catalogue: Received<Item>[] = [
     { id: 7, item_name: 'Juice', cost: 10 },
     { id: '8', item_name: 'Tea', cost: '10.00' },
   ];
@@ -81,7 +82,7 @@ describe('AddLogPage', () => {
       ]);
     });
 
-    it.each<[ResponseEnvelope]>([
+    it.each<[Reply<'/items'>]>([
       [{ status: 'invalid', errors: ['Token is invalid.'] }],
       [{ status: 'error', message: 'Could not reach the server.' }],
     ])('on %j stays empty, shows nothing, and the editor still works', async (reply) => {

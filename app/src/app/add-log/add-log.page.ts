@@ -1,13 +1,16 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnInit, inject, model, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { Item, WireValue } from '../core/api';
-import { shownAsReceived } from '../shared/display';
-import { EditorField, EditorFrame, EditorPage } from '../shared/editor-page';
+import type { Item } from '@mugwell/protocol';
+import { Received, WireValue } from '../core/reply';
 import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
+import { shownAsReceived } from '../shared/display';
+import { EditorField } from '../shared/editor-field';
+import { EditorFrame } from '../shared/editor-frame';
+import { EditorPage } from '../shared/editor-page';
 import { fetchRecords } from '../shared/resource-client';
 
 /**
@@ -24,7 +27,7 @@ import { fetchRecords } from '../shared/resource-client';
           placeholder="Select Item"
           [compareWith]="sameId"
           [selectedText]="selectedText()"
-          [ngModel]="item_id"
+          [ngModel]="item_id()"
           (ngModelChange)="pickItem($event)"
         >
           @for (item of items(); track $index) {
@@ -42,29 +45,21 @@ export class AddLogPage extends EditorPage implements OnInit {
   private readonly itemService = inject(ItemService);
   protected readonly listUrl = '/log';
 
-  readonly initialItemId = input<WireValue>(undefined, { alias: 'item_id' });
-  readonly initialItemName = input<WireValue>(undefined, { alias: 'item_name' });
-  readonly initialQuantity = input<WireValue>(undefined, { alias: 'quantity' });
-
   /** The catalogue to pick from. */
-  readonly items = signal<Item[]>([]);
+  readonly items = signal<Received<Item>[]>([]);
 
-  log_id: WireValue;
-  item_id: WireValue;
+  readonly log_id = model<WireValue>(undefined, { alias: 'id' });
+  readonly item_id = model<WireValue>();
   /** The entry's item name, shown by the selector until the user picks an item; never sent. */
-  item_name: WireValue;
-  quantity: WireValue;
+  readonly item_name = model<WireValue>();
+  readonly quantity = model<WireValue>();
 
-  protected readonly optionValue = (item: Item): string => shownAsReceived(item.id);
-  protected readonly optionLabel = (item: Item): string =>
+  protected readonly optionValue = (item: Received<Item>): string => shownAsReceived(item.id);
+  protected readonly optionLabel = (item: Received<Item>): string =>
     `${shownAsReceived(item.item_name)} (${shownAsReceived(item.cost)})`;
   protected readonly sameId = (a: unknown, b: unknown): boolean => String(a) === String(b);
 
   ngOnInit(): void {
-    this.log_id = this.id();
-    this.item_id = this.initialItemId();
-    this.item_name = this.initialItemName();
-    this.quantity = this.initialQuantity();
     void this.getItems();
   }
 
@@ -76,13 +71,14 @@ export class AddLogPage extends EditorPage implements OnInit {
 
   /** The selector's text: the entry's item name while it stands, else the picked option's label. */
   protected selectedText(): string | undefined {
-    return this.item_name === undefined || this.item_name === null ? undefined : shownAsReceived(this.item_name);
+    const name = this.item_name();
+    return name === undefined || name === null ? undefined : shownAsReceived(name);
   }
 
   /** A pick stores the option's value (the id as text) and lets the selector show that option. */
   protected pickItem(value: WireValue): void {
-    this.item_id = value;
-    this.item_name = undefined;
+    this.item_id.set(value);
+    this.item_name.set(undefined);
   }
 
   closeAddLogModal(): Promise<void> {
@@ -90,6 +86,6 @@ export class AddLogPage extends EditorPage implements OnInit {
   }
 
   saveLog(): Promise<void> {
-    return this.save((token) => this.service.saveLog(token, this.log_id, this.item_id, this.quantity));
+    return this.save((token) => this.service.saveLog(token, this.log_id(), this.item_id(), this.quantity()));
   }
 }

@@ -1,7 +1,9 @@
-import { Component, OnInit, inject, input } from '@angular/core';
-import { WireValue } from '../core/api';
-import { EditorField, EditorFrame, EditorPage } from '../shared/editor-page';
+import { Component, inject, model } from '@angular/core';
+import { WireValue } from '../core/reply';
 import { PaymentService } from '../payment.service';
+import { EditorField } from '../shared/editor-field';
+import { EditorFrame } from '../shared/editor-frame';
+import { EditorPage } from '../shared/editor-page';
 
 /** Records a payment or edits one. */
 @Component({
@@ -13,25 +15,18 @@ import { PaymentService } from '../payment.service';
   `,
   imports: [EditorFrame, EditorField],
 })
-export class AddPaymentPage extends EditorPage implements OnInit {
+export class AddPaymentPage extends EditorPage {
   private readonly service = inject(PaymentService);
   protected readonly listUrl = '/payments';
 
-  readonly initialAmount = input<WireValue>(undefined, { alias: 'amount' });
-
-  payment_id: WireValue;
-  amount: WireValue;
-
-  ngOnInit(): void {
-    this.payment_id = this.id();
-    this.amount = this.initialAmount();
-  }
+  readonly payment_id = model<WireValue>(undefined, { alias: 'id' });
+  readonly amount = model<WireValue>();
 
   closeAddPaymentModal(): Promise<void> {
     return this.close();
   }
 
   savePayment(): Promise<void> {
-    return this.save((token) => this.service.savePayment(token, this.payment_id, this.amount));
+    return this.save((token) => this.service.savePayment(token, this.payment_id(), this.amount()));
   }
 }

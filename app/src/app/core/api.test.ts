@@ -1,8 +1,11 @@
+import type { Path } from '@mugwell/protocol';
 import { environment } from '../../environments/environment';
 import { Api, BAD_REPLY_MESSAGE, REQUEST_TIMEOUT_MS, UNREACHABLE_MESSAGE } from './api';
 
 describe('Api.post', () => {
   const api = new Api();
+  /** Any path and body: the request function treats every endpoint alike. */
+  const post = (path: string, body: object) => api.post(path as Path, body as never);
   let fetchMock: ReturnType<typeof vi.fn>;
 
   function replyWith(response: Response | Promise<Response>): void {
@@ -42,7 +45,7 @@ describe('Api.post', () => {
       ['sends an undefined token as null in its place', { token: undefined, id: 4 }, '{"token":null,"id":4}'],
       ['adds no token to a body without one', { email: 'a@b.c', password: undefined }, '{"email":"a@b.c"}'],
     ])('%s', async (_, body, json) => {
-      await api.post('/x', body);
+      await post('/x', body);
       expect(sent().init.body).toBe(json);
     });
   });
@@ -50,7 +53,7 @@ describe('Api.post', () => {
   it('hands a readable reply back as it came', async () => {
     const reply = { status: 'invalid', errors: ['Email is required.'] };
     replyWith(Response.json(reply));
-    await expect(api.post('/login', {})).resolves.toEqual(reply);
+    await expect(post('/login', {})).resolves.toEqual(reply);
   });
 
   it.each<[string, () => Promise<Response>, string]>([

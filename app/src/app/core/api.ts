@@ -1,54 +1,7 @@
 import { Injectable } from '@angular/core';
+import type { Path, RequestBody } from '@mugwell/protocol';
 import { environment } from '../../environments/environment';
-
-/** The three outcomes a reply's `status` names; any other value selects no branch. */
-export type Outcome = 'success' | 'invalid' | 'error';
-
-/** The reply to every backend call. Payload fields are present only on the replies that carry them. */
-export interface ResponseEnvelope {
-  status?: unknown;
-  message?: string;
-  errors?: string[];
-  token?: string;
-  items?: Item[];
-  logs?: LogEntry[];
-  payments?: Payment[];
-  pending_amount?: unknown;
-}
-
-/** Values as the backend sent them: the app shows and hands them on without converting. */
-export type WireValue = string | number | null | undefined;
-
-export interface Item {
-  id: WireValue;
-  item_name?: WireValue;
-  cost?: WireValue;
-  calories?: WireValue;
-}
-
-export interface LogEntry {
-  id: WireValue;
-  item_id?: WireValue;
-  item_name?: WireValue;
-  quantity?: WireValue;
-  cost?: WireValue;
-  calories?: WireValue;
-  created_at?: WireValue;
-}
-
-export interface Payment {
-  id: WireValue;
-  amount?: WireValue;
-  created_at?: WireValue;
-}
-
-/** The texts of an "invalid" reply, in order; none when it carries no list. */
-export function errorTexts(reply: ResponseEnvelope): readonly unknown[] {
-  return Array.isArray(reply.errors) ? reply.errors : [];
-}
-
-/** A request body: members in the order given; undefined members are left out, null is kept. */
-export type RequestBody = Record<string, unknown>;
+import type { Reply } from './reply';
 
 /** What the user sees when the backend cannot be reached or answers with something unusable. */
 export const UNREACHABLE_MESSAGE = 'Could not reach the server. Check your connection and try again.';
@@ -63,7 +16,7 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
-  async post(path: string, body: RequestBody): Promise<ResponseEnvelope> {
+  async post<P extends Path>(path: P, body: RequestBody<P>): Promise<Reply<P>> {
     let response: Response;
     try {
       response = await fetch(environment.baseURL + path, {
@@ -77,14 +30,14 @@ export class Api {
     }
     const reply = await readJson(response);
     if (response.ok && isObject(reply)) {
-      return reply as ResponseEnvelope;
+      return reply as Reply<P>;
     }
     return { status: 'error', message: describeRefusal(reply) ?? (response.ok ? BAD_REPLY_MESSAGE : UNREACHABLE_MESSAGE) };
   }
 }
 
 /** A request that carries a token sends JSON null when none is stored. */
-function withNullToken(body: RequestBody): RequestBody {
+function withNullToken(body: object): object {
   return 'token' in body && body['token'] === undefined ? { ...body, token: null } : body;
 }
 

@@ -1,3 +1,5 @@
+import { Injectable } from '@angular/core';
+
 /**
  * The persistent key-value engines the token store runs on, in the layout earlier versions of the
  * app wrote through @ionic/storage (localforage), so a session stored by one of them is still read:
@@ -15,6 +17,12 @@ export interface KeyValueStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+}
+
+/** Opens the engine the token lives in; replaced in tests. */
+@Injectable({ providedIn: 'root', useValue: { open: openBrowserStore } })
+export abstract class KeyValueEngine {
+  abstract open(): Promise<KeyValueStore>;
 }
 
 /** Opens the first engine that works: IndexedDB, else localStorage; rejects when neither does. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { KeyValueEngine, TokenStore, isStoredToken } from './token-store';
+import { KeyValueEngine } from './key-value-store';
+import { TokenStore, isStoredToken } from './token-store';
 
 /**
  * A store that behaves like IndexedDB under an un-awaited write: a write or removal lands only

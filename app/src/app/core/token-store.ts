@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { KeyValueStore, openBrowserStore } from './key-value-store';
+import { KeyValueEngine, KeyValueStore } from './key-value-store';
 
 const TOKEN_KEY = '_token';
 
@@ -9,12 +9,6 @@ export type StoredToken = string | null | undefined;
 /** A token counts as stored when the read gives anything but no value or null (an empty text counts). */
 export function isStoredToken(value: StoredToken): value is string {
   return value !== null && value !== undefined;
-}
-
-/** Opens the engine the token lives in (see key-value-store.ts); replaced in tests. */
-@Injectable({ providedIn: 'root', useValue: { open: openBrowserStore } })
-export abstract class KeyValueEngine {
-  abstract open(): Promise<KeyValueStore>;
 }
 
 /**

@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Api, ResponseEnvelope } from '../core/api';
-import { StoredToken, TokenStore } from '../core/token-store';
 import { settleIonic } from '../../testing/ionic';
+import { Api } from '../core/api';
+import { Reply } from '../core/reply';
+import { StoredToken, TokenStore } from '../core/token-store';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
@@ -33,9 +34,10 @@ describe('HomePage', () => {
   /** Lets a load started by an event finish: its token read and reply are settled promises. */
   const loaded = () => new Promise((resolve) => setTimeout(resolve));
 
-  async function enterReplying(...replies: ResponseEnvelope[]): Promise<void> {
+  /** Replies as the backend might send them, in or out of the protocol. */
+  async function enterReplying(...replies: object[]): Promise<void> {
     for (const reply of replies) {
-      api.post.mockResolvedValueOnce(reply);
+      api.post.mockResolvedValueOnce(reply as Reply<'/pending/amount'>);
       page.ionViewDidEnter();
       await loaded();
     }
@@ -62,7 +64,7 @@ describe('HomePage', () => {
     expect(await shown()).toBe(text);
   });
 
-  it.each<[ResponseEnvelope]>([
+  it.each<[object]>([
     [{ status: 'error', message: 'Could not reach the server.' }],
     [{ status: 'invalid', errors: ['Token is invalid.'] }],
     [{ status: 'Success', pending_amount: '99' }],
@@ -89,7 +91,7 @@ describe('HomePage', () => {
       ['a "success" reply', { status: 'success', pending_amount: 4 }, '4'],
       ['an "error" reply', { status: 'error', message: 'Could not reach the server.' }, '0.00'],
     ])('reloads and ends the pull after %s', async (_, reply, text) => {
-      api.post.mockResolvedValue(reply as ResponseEnvelope);
+      api.post.mockResolvedValue(reply as Reply<'/pending/amount'>);
       pull();
       await loaded();
       expect(complete).toHaveBeenCalledTimes(1);

@@ -1,9 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { Item, WireValue } from '../core/api';
+import type { Item } from '@mugwell/protocol';
 import { AddItemPage } from '../add-item/add-item.page';
-import { shownAsReceived } from '../shared/display';
+import { Received, WireValue } from '../core/reply';
 import { ItemService } from '../item.service';
-import { Card, ListFrame, ListPage, ListSource, Refresher } from '../shared/list-page';
+import { shownAsReceived } from '../shared/display';
+import { Card, ListFrame } from '../shared/list-frame';
+import { ListPage, ListSource } from '../shared/list-page';
+import { Refresher } from '../shared/screen-frame';
 
 @Component({
   selector: 'app-items',
@@ -46,7 +49,7 @@ export class ItemsPage extends ListPage<'items'> {
     void this.getItems();
   }
 
-  protected card(item: Item): Card {
+  protected card(item: Received<Item>): Card {
     return {
       title: shownAsReceived(item.item_name),
       lines: ['Rs: ' + shownAsReceived(item.cost), 'Calories: ' + shownAsReceived(item.calories)],

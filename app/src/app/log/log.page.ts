@@ -1,9 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { LogEntry, WireValue } from '../core/api';
+import type { LogEntry } from '@mugwell/protocol';
 import { AddLogPage } from '../add-log/add-log.page';
-import { exactProduct, formatDateTime, shownAsReceived } from '../shared/display';
-import { Card, ListFrame, ListPage, ListSource, Refresher } from '../shared/list-page';
+import { Received, WireValue } from '../core/reply';
 import { LogService } from '../log.service';
+import { exactProduct, formatDateTime, shownAsReceived } from '../shared/display';
+import { Card, ListFrame } from '../shared/list-frame';
+import { ListPage, ListSource } from '../shared/list-page';
+import { Refresher } from '../shared/screen-frame';
 
 @Component({
   selector: 'app-log',
@@ -48,7 +51,7 @@ export class LogPage extends ListPage<'logs'> {
   }
 
   /** Cost and calories are per unit; the card shows them for the whole quantity. */
-  protected card(log: LogEntry): Card {
+  protected card(log: Received<LogEntry>): Card {
     return {
       title: shownAsReceived(log.item_name),
       lines: [

@@ -1,10 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Api, ResponseEnvelope } from '../core/api';
-import { AuthService } from '../auth.service';
-import { FeedbackService } from '../core/feedback.service';
-import { StoredToken, TokenStore } from '../core/token-store';
 import { settleIonic } from '../../testing/ionic';
+import { AuthService } from '../auth.service';
+import { Api } from '../core/api';
+import { FeedbackService } from '../core/feedback.service';
+import { Reply } from '../core/reply';
+import { StoredToken, TokenStore } from '../core/token-store';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
@@ -45,8 +46,9 @@ describe('LoginPage', () => {
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   }
 
-  async function signInReplying(reply: ResponseEnvelope): Promise<void> {
-    api.post.mockResolvedValue(reply);
+  /** A reply as the backend might send it, in or out of the protocol. */
+  async function signInReplying(reply: object): Promise<void> {
+    api.post.mockResolvedValue(reply as Reply<'/login'>);
     await page.doLogin();
   }
 
@@ -115,7 +117,7 @@ describe('LoginPage', () => {
       expect(feedback.showToast).not.toHaveBeenCalled();
     });
 
-    it.each<[string, ResponseEnvelope, unknown[]]>([
+    it.each<[string, object, unknown[]]>([
       ['"invalid" toasts each error in order', { status: 'invalid', errors: ['Email is invalid.', 'Password is required.'] }, ['Email is invalid.', 'Password is required.']],
       ['"invalid" without errors toasts nothing', { status: 'invalid', errors: [] }, []],
       ['"error" toasts its message', { status: 'error', message: 'Could not reach the server.' }, ['Could not reach the server.']],

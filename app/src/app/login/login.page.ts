@@ -11,9 +11,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ResponseEnvelope, errorTexts } from '../core/api';
 import { AuthService } from '../auth.service';
-import { FeedbackService } from '../core/feedback.service';
+import { OutcomeReporter } from '../core/outcome-reporter';
 import { TokenStore, isStoredToken } from '../core/token-store';
 
 /** Sign-in, which signs up an address that has no account yet. The backend checks the inputs. */
@@ -27,7 +26,7 @@ export class LoginPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly tokens = inject(TokenStore);
   private readonly nav = inject(NavController);
-  private readonly feedback = inject(FeedbackService);
+  private readonly reporter = inject(OutcomeReporter);
 
   email: string | undefined;
   password: string | undefined;
@@ -42,30 +41,19 @@ export class LoginPage implements OnInit {
     );
   }
 
-  async doLogin(): Promise<void> {
-    const loader = await this.feedback.getLoader();
-    void loader.present();
-    let reply: ResponseEnvelope;
-    try {
-      reply = await this.auth.doLogin(this.email, this.password);
-    } finally {
-      void loader.dismiss();
-    }
-    switch (reply.status) {
-      case 'success':
+  /** Signs in behind the busy overlay; a refusal or failure shows a toast for each of its texts. */
+  doLogin(): Promise<void> {
+    return this.reporter.run(() => this.auth.doLogin(this.email, this.password), {
+      busy: true,
+      failures: 'toasts',
+      success: (reply) => {
         // Not awaited: the token store orders this write before any later read.
         this.tokens.writeToken(reply.token as string).catch((err: unknown) => {
           console.error('The session token could not be stored; it will not survive a restart.', err);
         });
         this.enterApp();
-        break;
-      case 'invalid':
-        for (const message of errorTexts(reply)) this.feedback.showToast(message);
-        break;
-      case 'error':
-        this.feedback.showToast(reply.message);
-        break;
-    }
+      },
+    });
   }
 
   private enterApp(): void {

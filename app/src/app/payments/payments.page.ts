@@ -1,9 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { Payment, WireValue } from '../core/api';
+import type { Payment } from '@mugwell/protocol';
 import { AddPaymentPage } from '../add-payment/add-payment.page';
-import { formatDateTime, shownAsReceived } from '../shared/display';
-import { Card, ListFrame, ListPage, ListSource, Refresher } from '../shared/list-page';
+import { Received, WireValue } from '../core/reply';
 import { PaymentService } from '../payment.service';
+import { formatDateTime, shownAsReceived } from '../shared/display';
+import { Card, ListFrame } from '../shared/list-frame';
+import { ListPage, ListSource } from '../shared/list-page';
+import { Refresher } from '../shared/screen-frame';
 
 @Component({
   selector: 'app-payments',
@@ -47,7 +50,7 @@ export class PaymentsPage extends ListPage<'payments'> {
   }
 
   /** The amount is the title, as sent. */
-  protected card(payment: Payment): Card {
+  protected card(payment: Received<Payment>): Card {
     return {
       title: shownAsReceived(payment.amount),
       lines: ['paid on: ' + formatDateTime(payment.created_at)],

@@ -1,3 +1,5 @@
+import { decimalOf, decimalToText, multiply } from '@mugwell/protocol';
+
 /**
  * How values reach the screen. A value from the backend is shown as it came: a text verbatim, a number
  * in its shortest decimal form, null or no value as nothing. Products are computed exactly in decimal.
@@ -15,47 +17,9 @@ export function shownAsReceived(value: unknown): string {
  * gives "25"). Each operand is a number or a text that spells a decimal number; otherwise "".
  */
 export function exactProduct(a: unknown, b: unknown): string {
-  const x = toDecimal(a);
-  const y = toDecimal(b);
-  if (!x || !y) return '';
-  return printDecimal({ digits: x.digits * y.digits, scale: x.scale + y.scale });
-}
-
-/** A decimal number as integer digits over 10^scale. */
-interface Decimal {
-  digits: bigint;
-  scale: number;
-}
-
-const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
-
-function toDecimal(value: unknown): Decimal | undefined {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return undefined;
-    text = String(value);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return undefined;
-  }
-  const match = DECIMAL_TEXT.exec(text);
-  if (!match) return undefined;
-  const [, sign, whole = '', fraction = '', exponent = '0'] = match;
-  if (whole === '' && fraction === '') return undefined;
-  if (typeof value === 'string' && /[eE]/.test(text)) return undefined;
-  const digits = BigInt((sign === '-' ? '-' : '') + (whole + fraction || '0'));
-  const scale = fraction.length - Number(exponent);
-  return scale >= 0 ? { digits, scale } : { digits: digits * 10n ** BigInt(-scale), scale: 0 };
-}
-
-function printDecimal({ digits, scale }: Decimal): string {
-  const negative = digits < 0n;
-  let text = (negative ? -digits : digits).toString().padStart(scale + 1, '0');
-  const whole = text.slice(0, text.length - scale);
-  const fraction = text.slice(text.length - scale).replace(/0+$/, '');
-  text = fraction ? `${whole}.${fraction}` : whole;
-  return negative && text !== '0' ? `-${text}` : text;
+  const x = decimalOf(a);
+  const y = decimalOf(b);
+  return x && y ? decimalToText(multiply(x, y)) : '';
 }
 
 /**

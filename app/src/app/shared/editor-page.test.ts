@@ -6,13 +6,12 @@ import { settleIonic } from '../../testing/ionic';
 import { AddItemPage } from '../add-item/add-item.page';
 import { AddLogPage } from '../add-log/add-log.page';
 import { AddPaymentPage } from '../add-payment/add-payment.page';
-import { ResponseEnvelope } from '../core/api';
-import { numberOrNull } from './editor-page';
 import { FeedbackService } from '../core/feedback.service';
+import { Reply } from '../core/reply';
+import { StoredToken, TokenStore } from '../core/token-store';
 import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
 import { PaymentService } from '../payment.service';
-import { StoredToken, TokenStore } from '../core/token-store';
 
 const tokens = { readToken: vi.fn<() => Promise<StoredToken>>() };
 const loader = { present: vi.fn(), dismiss: vi.fn() };
@@ -23,7 +22,7 @@ const feedback = {
 };
 const dialog = { dismiss: vi.fn() };
 const nav = { navigateRoot: vi.fn() };
-const reply = vi.fn<() => Promise<ResponseEnvelope>>();
+const reply = vi.fn<() => Promise<Reply<'/item/add'>>>();
 const items = { getItems: vi.fn(), saveItem: vi.fn() };
 const logs = { saveLog: vi.fn() };
 const payments = { savePayment: vi.fn() };
@@ -90,7 +89,7 @@ describe('editor save (through AddItemPage)', () => {
     expect(items.saveItem).toHaveBeenCalledExactlyOnceWith('tok', 4, 'Tea', '10.00', undefined);
   });
 
-  it.each<[string, ResponseEnvelope, string[]]>([
+  it.each<[string, object, string[]]>([
     ['"success" toasts, then closes', { status: 'success', message: 'Saved.' }, ['toast Saved.', 'closed']],
     [
       '"invalid" alerts the first error only',
@@ -101,16 +100,16 @@ describe('editor save (through AddItemPage)', () => {
     ['"error" alerts the message', { status: 'error', message: 'Unreachable.' }, ['alert Unreachable.']],
     ['another status shows nothing', { status: 'saved', message: 'x' }, []],
   ])('%s', async (_, answer, after) => {
-    reply.mockResolvedValue(answer);
+    reply.mockResolvedValue(answer as Reply<'/item/add'>);
     await page.saveItem();
     expect(events()).toEqual(['loader shown', 'loader hidden', ...after]);
   });
 
   it('keeps the user values when the save is refused', async () => {
     reply.mockResolvedValue({ status: 'invalid', errors: ['Cost is required.'] });
-    page.cost = null;
+    page.cost.set(null);
     await page.saveItem();
-    expect([page.item_id, page.item_name, page.cost, page.calories]).toEqual([4, 'Tea', null, undefined]);
+    expect([page.item_id(), page.item_name(), page.cost(), page.calories()]).toEqual([4, 'Tea', null, undefined]);
   });
 
   it('Cancel closes the dialog', async () => {
@@ -122,6 +121,11 @@ describe('editor save (through AddItemPage)', () => {
 /** Runs an editor operation by its name. */
 function run(page: unknown, operation: string): Promise<void> {
   return (page as Record<string, () => Promise<void>>)[operation]();
+}
+
+/** The values the editor's fields hold now, by the fields' names. */
+function held(page: unknown, names: string[]): Record<string, unknown> {
+  return Object.fromEntries(names.map((name) => [name, (page as Record<string, () => unknown>)[name]()]));
 }
 
 /** What each editor does with the values it is opened with, and where it returns without a dialog. */
@@ -173,7 +177,7 @@ describe.each<{
 ])('$name', ({ editor, values, fields, title, save, saved, sent, listUrl }) => {
   it('copies the values it is opened with into its fields and sends them untouched', async () => {
     const page = (await open(editor, values)).componentInstance;
-    expect(page).toMatchObject(fields);
+    expect(held(page, Object.keys(fields))).toStrictEqual(fields);
     await run(page, save);
     expect(saved()).toStrictEqual([sent]);
   });
@@ -181,7 +185,8 @@ describe.each<{
   it('opened without values shows its title and empty fields, and leaves them undefined', async () => {
     const fixture = await open(editor);
     expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe(title);
-    for (const name of Object.keys(fields)) expect(fixture.componentInstance).toHaveProperty(name, undefined);
+    const none = Object.fromEntries(Object.keys(fields).map((name) => [name, undefined]));
+    expect(held(fixture.componentInstance, Object.keys(fields))).toStrictEqual(none);
     const inputs = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>;
     for (const input of Array.from(inputs)) expect(input.value ?? '').toBe('');
   });
@@ -198,40 +203,5 @@ describe.each<{
     expect(saved()).toHaveLength(1);
     expect(nav.navigateRoot.mock.calls).toEqual([[listUrl], [listUrl]]);
     expect(dialog.dismiss).not.toHaveBeenCalled();
-  });
-});
-
-describe('number fields', () => {
-  it.each<[unknown, number | null]>([
-    [3, 3],
-    [12.5, 12.5],
-    ['12.50', 12.5],
-    [' -4 ', -4],
-    ['1e3', 1000],
-    ['', null],
-    ['abc', null],
-    ['1.2.3', null],
-    [Number.NaN, null],
-    [Number.POSITIVE_INFINITY, null],
-    [null, null],
-    [undefined, null],
-  ])('%o is held as %o', (typed, held) => {
-    expect(numberOrNull(typed)).toBe(held);
-  });
-
-  it.each<[string, string, unknown]>([
-    ['a typed number', '42.5', 42.5],
-    ['a cleared field', '', null],
-    ['an unreadable entry', 'abc', null],
-  ])('after %s a number input holds a number or null, a text input the text', async (_, text, held) => {
-    const fixture = await open(AddItemPage, { id: 1, item_name: 'Tea', cost: '10.00' });
-    const [name, cost] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>;
-    for (const input of [name, cost]) {
-      input.value = text;
-      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
-    }
-    await fixture.whenStable();
-    expect(fixture.componentInstance.cost).toBe(held);
-    expect(fixture.componentInstance.item_name).toBe(text);
   });
 });

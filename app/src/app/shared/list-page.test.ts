@@ -1,12 +1,20 @@
+import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { Item } from '@mugwell/protocol';
 import { settleIonic } from '../../testing/ionic';
 import { AddItemPage } from '../add-item/add-item.page';
-import { Item, ResponseEnvelope } from '../core/api';
+import { AddLogPage } from '../add-log/add-log.page';
+import { AddPaymentPage } from '../add-payment/add-payment.page';
 import { FeedbackService } from '../core/feedback.service';
+import { Received, Reply } from '../core/reply';
+import { StoredToken, TokenStore } from '../core/token-store';
 import { ItemService } from '../item.service';
 import { ItemsPage } from '../items/items.page';
-import { MODAL_CONTROLLER } from './list-page';
-import { StoredToken, TokenStore } from '../core/token-store';
+import { LogService } from '../log.service';
+import { LogPage } from '../log/log.page';
+import { PaymentService } from '../payment.service';
+import { PaymentsPage } from '../payments/payments.page';
+import { MODAL_CONTROLLER } from './modal-controller';
 
 /** The shared list-screen behaviour, exercised once through the Items screen. */
 describe('list screen (through ItemsPage)', () => {
@@ -24,8 +32,8 @@ describe('list screen (through ItemsPage)', () => {
   const modal = { present: vi.fn(), onDidDismiss: vi.fn() };
   const modals = { create: vi.fn() };
 
-  const tea: Item = { id: 1, item_name: 'Tea', cost: '10.00', calories: 5 };
-  const juice: Item = { id: 2, item_name: 'Juice', cost: 30, calories: null };
+  const tea: Received<Item> = { id: 1, item_name: 'Tea', cost: '10.00', calories: 5 };
+  const juice: Received<Item> = { id: 2, item_name: 'Juice', cost: 30, calories: null };
 
   beforeEach(async () => {
     vi.resetAllMocks();
@@ -57,17 +65,17 @@ describe('list screen (through ItemsPage)', () => {
   /** Lets work started by an event (token read, reply) finish. */
   const settled = () => new Promise((resolve) => setTimeout(resolve));
 
-  async function showing(...items: Item[]): Promise<void> {
+  async function showing(...items: Received<Item>[]): Promise<void> {
     service.getItems.mockResolvedValueOnce({ status: 'success', items });
     await page.getItems();
   }
 
-  it('renders one card per record in order, with its lines and both buttons', async () => {
+  it('renders one card per record in order, each with both buttons', async () => {
     await showing(tea, juice);
     expect(await titles()).toEqual(['Tea', 'Juice']);
-    const card = fixture.nativeElement.querySelector('ion-card') as HTMLElement;
-    expect(Array.from(card.querySelectorAll('p'), (p) => p.textContent)).toEqual(['Rs: 10.00', 'Calories: 5']);
-    expect(Array.from(card.querySelectorAll('ion-button'), (b) => b.textContent!.trim())).toEqual(['Edit', 'Delete']);
+    for (const card of Array.from(fixture.nativeElement.querySelectorAll('ion-card') as NodeListOf<Element>)) {
+      expect(Array.from(card.querySelectorAll('ion-button'), (b) => b.textContent!.trim())).toEqual(['Edit', 'Delete']);
+    }
   });
 
   describe('list load', () => {
@@ -77,7 +85,7 @@ describe('list screen (through ItemsPage)', () => {
       expect(service.getItems).toHaveBeenCalledExactlyOnceWith('fresh');
     });
 
-    it.each<[string, ResponseEnvelope, string[]]>([
+    it.each<[string, object, string[]]>([
       ['replaces the cards on "success"', { status: 'success', items: [juice] }, ['Juice']],
       ['empties the list on "success" with no records', { status: 'success', items: [] }, []],
       ['empties the list on "success" without the member', { status: 'success' }, []],
@@ -87,7 +95,7 @@ describe('list screen (through ItemsPage)', () => {
     ])('%s and completes the refresher', async (_, reply, shown) => {
       await showing(tea);
       const refresher = { complete: vi.fn() };
-      service.getItems.mockResolvedValueOnce(reply);
+      service.getItems.mockResolvedValueOnce(reply as Reply<'/items'>);
       await page.getItems(refresher);
       expect(refresher.complete).toHaveBeenCalledTimes(1);
       expect(await titles()).toEqual(shown);
@@ -95,7 +103,7 @@ describe('list screen (through ItemsPage)', () => {
     });
 
     it('lets the success that arrives last decide, a later failure changes nothing', async () => {
-      const replies: ((reply: ResponseEnvelope) => void)[] = [];
+      const replies: ((reply: Reply<'/items'>) => void)[] = [];
       service.getItems.mockImplementation(() => new Promise((resolve) => replies.push(resolve)));
       const loads = [page.getItems(), page.getItems(), page.getItems()];
       await settled();
@@ -129,7 +137,7 @@ describe('list screen (through ItemsPage)', () => {
       expect(service.deleteItem).not.toHaveBeenCalled();
     });
 
-    it.each<[string, ResponseEnvelope, string[], boolean]>([
+    it.each<[string, object, string[], boolean]>([
       ['"success" toasts the message and reloads', { status: 'success', message: 'Deleted.' }, ['Deleted.'], true],
       ['"invalid" toasts each error in order', { status: 'invalid', errors: ['a', 'b', 'c'] }, ['a', 'b', 'c'], false],
       ['"invalid" with no errors shows nothing', { status: 'invalid', errors: [] }, [], false],
@@ -137,7 +145,7 @@ describe('list screen (through ItemsPage)', () => {
       ['"error" toasts the message', { status: 'error', message: 'Unreachable.' }, ['Unreachable.'], false],
       ['another status shows nothing', { status: 'deleted', message: 'x' }, [], false],
     ])('%s', async (_, reply, toasts, reloads) => {
-      service.deleteItem.mockResolvedValue(reply);
+      service.deleteItem.mockResolvedValue(reply as Reply<'/item/delete'>);
       await page.deleteItem('4');
       await settled();
       expect(service.deleteItem).toHaveBeenCalledExactlyOnceWith('tok', '4');
@@ -176,5 +184,124 @@ describe('list screen (through ItemsPage)', () => {
       await settled();
       expect(modals.create.mock.calls[0][0].componentProps).toStrictEqual(juice);
     });
+  });
+});
+
+/** What each list screen makes of its own records: the card, and what Edit and Delete pass on. */
+describe.each<{
+  name: string;
+  screen: Type<unknown>;
+  service: Type<unknown>;
+  list: string;
+  remove: string;
+  reply: object;
+  title: string;
+  add: string;
+  card: string[];
+  editor: Type<unknown>;
+  edited: Record<string, unknown>;
+}>([
+  {
+    name: 'ItemsPage',
+    screen: ItemsPage,
+    service: ItemService,
+    list: 'getItems',
+    remove: 'deleteItem',
+    reply: { status: 'success', items: [{ id: 7, item_name: 'Juice', cost: '10.50', calories: 120 }] },
+    title: 'Items',
+    add: 'Add Item',
+    card: ['Juice', 'Rs: 10.50', 'Calories: 120'],
+    editor: AddItemPage,
+    edited: { id: 7, item_name: 'Juice', cost: '10.50', calories: 120 },
+  },
+  {
+    name: 'LogPage',
+    screen: LogPage,
+    service: LogService,
+    list: 'getLogs',
+    remove: 'deleteLog',
+    reply: {
+      status: 'success',
+      logs: [
+        {
+          id: '31',
+          item_id: 7,
+          item_name: 'Juice',
+          quantity: 3,
+          cost: '0.10',
+          calories: 12.5,
+          created_at: '2026-01-05T18:30:00Z',
+        },
+      ],
+    },
+    title: 'Log',
+    add: 'Add Log',
+    // Cost and calories are per unit, shown for the whole quantity; the date in local time (UTC+5:30).
+    card: ['Juice', 'Nos: 3', 'Rs: 0.3', 'Calories: 37.5', 'Added on: 06-01-2026 12:0 AM'],
+    editor: AddLogPage,
+    edited: { id: '31', item_id: 7, item_name: 'Juice', quantity: 3 },
+  },
+  {
+    name: 'PaymentsPage',
+    screen: PaymentsPage,
+    service: PaymentService,
+    list: 'getPayments',
+    remove: 'deletePayment',
+    reply: { status: 'success', payments: [{ id: 2, amount: '-250.00', created_at: '2026-03-01T06:45:00Z' }] },
+    title: 'Payments',
+    add: 'Add Payment',
+    card: ['-250.00', 'paid on: 01-03-2026 12:15 PM'],
+    editor: AddPaymentPage,
+    edited: { id: 2, amount: '-250.00' },
+  },
+])('$name', ({ screen, service, list, remove, reply, title, add, card, editor, edited }) => {
+  let fixture: ComponentFixture<unknown>;
+  const calls = { [list]: vi.fn(), [remove]: vi.fn() };
+  const modals = { create: vi.fn() };
+  const feedback = { confirmDelete: vi.fn(), showToast: vi.fn() };
+
+  beforeEach(async () => {
+    vi.resetAllMocks();
+    calls[list].mockResolvedValue(reply);
+    calls[remove].mockResolvedValue({ status: 'error', message: 'x' });
+    feedback.confirmDelete.mockResolvedValue(true);
+    modals.create.mockResolvedValue({ present: vi.fn(), onDidDismiss: () => new Promise(() => undefined) });
+    TestBed.configureTestingModule({
+      imports: [screen],
+      providers: [
+        { provide: service, useValue: calls },
+        { provide: TokenStore, useValue: { readToken: async () => 'tok' } },
+        { provide: FeedbackService, useValue: feedback },
+        { provide: MODAL_CONTROLLER, useValue: modals },
+      ],
+    });
+    fixture = TestBed.createComponent(screen);
+    (fixture.componentInstance as { ionViewDidEnter(): void }).ionViewDidEnter();
+    await new Promise((resolve) => setTimeout(resolve));
+    await settleIonic(fixture);
+  });
+
+  const shown = (selector: string): string[] =>
+    Array.from(fixture.nativeElement.querySelectorAll(selector) as NodeListOf<Element>, (e) =>
+      e.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+
+  it('shows its title and add label', () => {
+    expect(shown('ion-title')).toEqual([title]);
+    expect(shown('ion-button:not([size])')).toEqual([add]);
+  });
+
+  it("shows the record's card lines", () => {
+    expect(shown('ion-card-title, ion-card-content p')).toEqual(card);
+  });
+
+  it('Edit opens its editor with exactly its own values; Delete names the record', async () => {
+    const [editButton, deleteButton] = fixture.nativeElement.querySelectorAll('ion-card ion-button');
+    editButton.click();
+    deleteButton.click();
+    await new Promise((resolve) => setTimeout(resolve));
+    // Strict: a member the editor has no input for would fail when the dialog sets it.
+    expect(modals.create.mock.calls).toStrictEqual([[{ component: editor, componentProps: edited }]]);
+    expect(calls[remove]).toHaveBeenCalledExactlyOnceWith('tok', edited['id']);
   });
 });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
-import { WireValue } from '../core/api';
+import { WireValue } from '../core/reply';
 import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
 import { PaymentService } from '../payment.service';
@@ -91,16 +91,12 @@ describe.each(resources)('%s', (_, make) => {
     await expect(resource.list('tok')).resolves.toEqual({ status: 'invalid', errors: ['No.'] });
   });
 
+  // The save convention's cases are its own; here, that each service follows it.
   it.each<[string, 'add' | 'update', WireValue]>([
     ['no id', 'add', undefined],
-    ['null', 'add', null],
     ['0', 'add', 0],
-    ['a negative id', 'add', -4],
     ['12', 'update', 12],
-    ['"12"', 'update', '12'],
-    ['" 7 "', 'update', ' 7 '],
-    ['""', 'add', ''],
-    ['"abc"', 'add', 'abc'],
+    ['"12", sent back as a text,', 'update', '12'],
   ])('saves with %s as an %s', async (_, kind, id) => {
     const values: WireValue[] = ['a', 2, null].slice(0, resource.fieldNames.length);
     await resource.save('tok', id, values);

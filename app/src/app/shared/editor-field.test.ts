@@ -1,0 +1,38 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { settleIonic } from '../../testing/ionic';
+import { WireValue } from '../core/reply';
+import { EditorField } from './editor-field';
+
+/** A text field and a number field, each bound both ways to a value given as received. */
+@Component({
+  template: `
+    <app-editor-field label="Name" [(value)]="name" />
+    <app-editor-field label="Cost" type="number" [(value)]="cost" />
+  `,
+  imports: [EditorField],
+})
+class TwoFields {
+  name: WireValue = 'Tea';
+  cost: WireValue = '10.00';
+}
+
+describe('EditorField', () => {
+  it.each<[string, string, unknown]>([
+    ['a typed number', '42.5', 42.5],
+    ['a cleared field', '', null],
+    ['an unreadable entry', 'abc', null],
+    ['a number too large for a double', '1e999', null],
+  ])('after %s a number field holds a number or null, a text field the text', async (_, text, held) => {
+    const fixture = TestBed.createComponent(TwoFields);
+    await settleIonic(fixture);
+    const [name, cost] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>;
+    for (const input of [name, cost]) {
+      input.value = text;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    }
+    await fixture.whenStable();
+    expect(fixture.componentInstance.cost).toBe(held);
+    expect(fixture.componentInstance.name).toBe(text);
+  });
+});

@@ -1,0 +1,59 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { thumbsDown, thumbsUp } from 'ionicons/icons';
+
+/** The editor's frame: title bar, the projected input rows as a list, then Save and Cancel. */
+@Component({
+  selector: 'app-editor-frame',
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ title() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-list>
+        <ng-content />
+      </ion-list>
+      <ion-row>
+        @for (action of actions; track action.label) {
+          <ion-col class="ion-text-center">
+            <ion-button (click)="action.run()">
+              <ion-icon slot="start" [name]="action.icon" aria-hidden="true"></ion-icon>
+              {{ action.label }}
+            </ion-button>
+          </ion-col>
+        }
+      </ion-row>
+    </ion-content>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonRow, IonCol, IonButton, IonIcon],
+})
+export class EditorFrame {
+  readonly title = input.required<string>();
+  readonly save = output<void>();
+  readonly cancel = output<void>();
+
+  protected readonly actions = [
+    { label: 'Save', icon: 'thumbs-up', run: () => this.save.emit() },
+    { label: 'Cancel', icon: 'thumbs-down', run: () => this.cancel.emit() },
+  ];
+
+  constructor() {
+    addIcons({ 'thumbs-up': thumbsUp, 'thumbs-down': thumbsDown });
+  }
+}

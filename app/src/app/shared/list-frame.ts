@@ -1,0 +1,125 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { Component, computed, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { add, create, trash } from 'ionicons/icons';
+import { Refresher, ScreenFrame } from './screen-frame';
+
+/** A card as the list frame shows it: a title, its "Label: value" lines and its two actions. */
+export interface Card {
+  title: string;
+  lines: readonly string[];
+  edit(): void;
+  remove(): void;
+}
+
+/** Fixed card dimensions in px: virtual scrolling needs every card of a screen equally tall. */
+const CARD_MARGIN_PX = 10;
+const CARD_FRAME_PX = 130;
+const CARD_LINE_PX = 22;
+
+/**
+ * The list screen's frame: the screen frame around the add button and one card per entry. Cards are
+ * virtually scrolled (only those near the visible ones are in the DOM), inside a scroll host that
+ * also holds the add button, so the button scrolls away with the list and the refresher still fires
+ * from the top.
+ */
+@Component({
+  selector: 'app-list-frame',
+  template: `
+    <app-screen-frame [title]="title()" [scrollY]="false" (refresh)="refresh.emit($event)">
+      <div class="ion-content-scroll-host" cdkVirtualScrollingElement>
+        <div class="ion-text-center">
+          <ion-button (click)="add.emit()">
+            <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>
+            {{ addLabel() }}
+          </ion-button>
+        </div>
+        <cdk-virtual-scroll-viewport [itemSize]="cardHeight()" minBufferPx="800" maxBufferPx="1600">
+          <div class="card-slot" *cdkVirtualFor="let card of cards()" [style.height.px]="cardHeight()">
+            <ion-card>
+              <ion-card-header>
+                <ion-card-title>{{ card.title }}</ion-card-title>
+              </ion-card-header>
+              <ion-card-content>
+                @for (line of card.lines; track $index) {
+                  <p>{{ line }}</p>
+                }
+                <div class="card-buttons">
+                  <ion-button size="small" shape="round" color="secondary" (click)="card.edit()">
+                    <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>
+                    Edit
+                  </ion-button>
+                  <ion-button size="small" shape="round" color="danger" (click)="card.remove()">
+                    <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>
+                    Delete
+                  </ion-button>
+                </div>
+              </ion-card-content>
+            </ion-card>
+          </div>
+        </cdk-virtual-scroll-viewport>
+      </div>
+    </app-screen-frame>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .ion-content-scroll-host {
+      height: 100%;
+      overflow-y: auto;
+    }
+    .card-slot {
+      display: flow-root;
+      box-sizing: border-box;
+      contain: inline-size;
+    }
+    ion-card {
+      height: calc(100% - ${2 * CARD_MARGIN_PX}px);
+      margin: ${CARD_MARGIN_PX}px;
+      box-sizing: border-box;
+    }
+    ion-card-title,
+    p {
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
+    ion-card-title {
+      line-height: 30px;
+    }
+    p {
+      line-height: ${CARD_LINE_PX}px;
+      margin: 0;
+    }
+    .card-buttons {
+      display: flex;
+      gap: 8px;
+      margin-top: 8px;
+    }
+  `,
+  imports: [ScrollingModule, ScreenFrame, IonButton, IonIcon, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+})
+export class ListFrame {
+  readonly title = input.required<string>();
+  readonly addLabel = input.required<string>();
+  readonly cards = input.required<readonly Card[]>();
+  readonly add = output<void>();
+  /** A pull: the refresher to complete once the load has its reply. */
+  readonly refresh = output<Refresher>();
+
+  /** Every card of a screen has as many lines as its first. */
+  protected readonly cardHeight = computed(
+    () => 2 * CARD_MARGIN_PX + CARD_FRAME_PX + CARD_LINE_PX * (this.cards()[0]?.lines.length ?? 0),
+  );
+
+  constructor() {
+    addIcons({ add, create, trash });
+  }
+}

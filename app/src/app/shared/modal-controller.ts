@@ -1,0 +1,11 @@
+import { InjectionToken } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+/**
+ * Ionic's modal controller for the editor dialogs, made by the root injector on first use, where
+ * provideIonicAngular() would make it at start: so the dialog's code loads with the list screens.
+ */
+export const MODAL_CONTROLLER = new InjectionToken<ModalController>('ModalController', {
+  providedIn: 'root',
+  factory: () => new ModalController(),
+});

@@ -1,0 +1,61 @@
+import { Component, input, output } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+
+/** The pull-to-refresh control, as far as a load needs it: the load completes it once it has its reply. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+/**
+ * The frame of a screen the menu leads to: a header bar with the menu button and the title, then the
+ * content with pull-to-refresh at its top and the screen's own content projected below it.
+ */
+@Component({
+  selector: 'app-screen-frame',
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-menu-button aria-label="Open menu"></ion-menu-button>
+        </ion-buttons>
+        <ion-title>{{ title() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="scrollY()">
+      <ion-refresher slot="fixed" (ionRefresh)="refresh.emit($event.target)">
+        <ion-refresher-content
+          pullingIcon="refresh"
+          pullingText="Pull to refresh"
+          refreshingSpinner="circles"
+        ></ion-refresher-content>
+      </ion-refresher>
+      <ng-content />
+    </ion-content>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent],
+})
+export class ScreenFrame {
+  readonly title = input.required<string>();
+  /** Off when the projected content brings its own scroll host. */
+  readonly scrollY = input(true);
+  /** A pull: the refresher to complete once the load has its reply. */
+  readonly refresh = output<Refresher>();
+
+  constructor() {
+    addIcons({ refresh });
+  }
+}
