@@ -8,9 +8,9 @@ describe('provideIonic', () => {
 
   it("marks the document for Ionic's custom-elements build and starts Ionic with the given settings", () => {
     TestBed.configureTestingModule({ providers: [provideIonic({ useSetInputAPI: true })] });
-    TestBed.inject(Config);
+    const config = TestBed.inject(Config);
     // Without the class Ionic hides every element it has not set up itself.
     expect(document.documentElement.classList).toContain('ion-ce');
-    expect(TestBed.inject(Config).getBoolean('useSetInputAPI' as keyof IonicConfig)).toBe(true);
+    expect(config.getBoolean('useSetInputAPI' as keyof IonicConfig)).toBe(true);
   });
 });

@@ -2,7 +2,8 @@ import type { Failure, Invalid, Path, ReplyPayload, Sent, Success } from '@mugwe
 
 /**
  * A value as the backend sent it. The app shows it and hands it back as it came, converting and
- * checking nothing, so received members are typed by what JSON carries, not by the protocol's type.
+ * checking nothing, so a received member is typed as any value a request may carry back, not by
+ * the protocol's type for it.
  */
 export type WireValue = Sent;
 
