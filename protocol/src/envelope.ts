@@ -18,3 +18,22 @@ export interface Failure {
 
 /** Every reply of the API has one of these shapes, told apart by `status`. */
 export type Envelope<P extends object = object> = Success<P> | Invalid | Failure;
+
+/**
+ * True for a value of one of the three shapes: a `status` naming the outcome, an "invalid" with its
+ * list of texts, an "error" with its text. The members a success carries depend on the endpoint.
+ */
+export function isEnvelope(value: unknown): value is Envelope {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const reply = value as Record<string, unknown>;
+  switch (reply['status']) {
+    case 'success':
+      return true;
+    case 'invalid':
+      return Array.isArray(reply['errors']) && reply['errors'].every((text) => typeof text === 'string');
+    case 'error':
+      return typeof reply['message'] === 'string';
+    default:
+      return false;
+  }
+}
