@@ -370,23 +370,52 @@ export async function openScreen(page: Page, title: ScreenTitle): Promise<void> 
   await expect(page).toHaveURL(new RegExp(`${SCREEN_PATHS[title]}$`));
 }
 
+/** How far Ionic's refresher gesture lets a drag go before it claims it; the pull counts from there. */
+const REFRESHER_GESTURE_THRESHOLD_PX = 20;
+const PULL_STEP_PX = 10;
+
+/** Resolves after the page's next animation frame. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 /**
- * A slow drag of 100 px downward from the top of `area`, released, as a finger pulls to refresh.
- * Ionic's refresher fires on release past 60 px, or during the drag past 120 px, after which a
- * drag still going on would fire it once more.
+ * Pulls `area` down as a finger does and lets go, and waits until the refresher has fired once.
+ *
+ * The refresher fires on release once the drag is past its `pullMin`, and already during the drag
+ * past its `pullMax` (and again, should the drag go on after that refresh ended), so the pull stops
+ * halfway between. The press waits until the area itself takes the pointer: an overlay still
+ * fading out, such as the sign-in's busy indicator, would take it instead and the refresher would
+ * never see a drag. Ionic reads the pointer once per animation frame and drops the moves in between,
+ * so every step waits for a frame and the refresher sees the distance the pull ends at.
  */
 export async function pullToRefresh(page: Page, area: Locator): Promise<void> {
-  const box = await area.boundingBox();
-  if (!box) throw new Error('Nothing to pull: the area is not shown');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
+  const refresher = area.locator('xpath=ancestor-or-self::ion-content[1]').locator('ion-refresher');
+  // A refresher still closing after an earlier pull would not take a new one.
+  await expect(refresher).not.toHaveClass(/refresher-active/);
+  // Its refreshes are counted in an attribute, so that the one this pull fires can be told apart.
+  const { pullMin, pullMax, fired } = await refresher.evaluate((element) => {
+    const { pullMin, pullMax } = element as HTMLElement & { pullMin: number; pullMax: number };
+    if (!element.hasAttribute('data-refreshes')) {
+      element.setAttribute('data-refreshes', '0');
+      element.addEventListener('ionRefresh', () => element.setAttribute('data-refreshes', String(Number(element.getAttribute('data-refreshes')) + 1)));
+    }
+    return { pullMin, pullMax, fired: Number(element.getAttribute('data-refreshes')) };
+  });
+  const distance = REFRESHER_GESTURE_THRESHOLD_PX + (pullMin + pullMax) / 2;
+
+  const size = await area.boundingBox();
+  if (!size) throw new Error('Nothing to pull: the area is not shown');
+  const start = { x: size.width / 2, y: 20 };
+  await area.hover({ position: start });
+  const box = (await area.boundingBox())!;
   await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(x, y + step * 10);
-    await page.waitForTimeout(16);
+  for (let pulled = PULL_STEP_PX; pulled < distance + PULL_STEP_PX; pulled += PULL_STEP_PX) {
+    await page.mouse.move(box.x + start.x, box.y + start.y + Math.min(pulled, distance));
+    await nextFrame(page);
   }
   await page.mouse.up();
+  await expect(refresher, 'the pull fired the refresher once').toHaveAttribute('data-refreshes', String(fired + 1));
 }
 
 export const pendingAmountShown = (page: Page): Locator => page.locator('app-home ion-card', { hasText: 'Pending Amount' }).locator('.amount');

@@ -15,6 +15,7 @@ import {
   menuEntries,
   menuEntry,
   passwordInput,
+  pullToRefresh,
   saveScreenshot,
   signUp,
   storedToken,
@@ -24,6 +25,7 @@ import {
 
 const amountShown = (page: Page) => page.locator('ion-card', { hasText: 'Pending Amount' }).locator('.amount');
 const refresher = (page: Page) => page.locator('app-home ion-refresher');
+const homeContent = (page: Page) => page.locator('app-home ion-content');
 /** Where the router outlet shows the current screen; it must not hide behind an open menu. */
 const pageTitle = (page: Page, title: string) => page.locator('ion-router-outlet ion-header ion-title', { hasText: exactly(title) });
 
@@ -50,21 +52,6 @@ async function openMenu(page: Page): Promise<void> {
   await menuButton(page).click();
   await expect(menu(page)).toBeVisible();
   await expect(menuEntry(page, 'Log Out')).toBeVisible();
-}
-
-/** A slow drag from the top of Home's content downward, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = await page.locator('app-home ion-content').boundingBox();
-  if (!box) throw new Error('Home shows no content to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 30; step++) {
-    await page.mouse.move(x, y + step * 10);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
 }
 
 test.describe('the menu', () => {
@@ -197,7 +184,7 @@ test.describe('Home', () => {
     await expect(amountShown(page)).toHaveText('0.00');
 
     const reload = page.waitForResponse((r) => r.url().endsWith('/api/pending/amount'));
-    await pullToRefresh(page);
+    await pullToRefresh(page, homeContent(page));
     expect((await (await reload).request()).postDataJSON()).toEqual({ token });
     await expect(amountShown(page)).toHaveText('6.25');
     await expect(refresher(page)).not.toHaveClass(/refresher-refreshing/);
@@ -219,7 +206,7 @@ test.describe('Home', () => {
       });
 
       const requests = recordApiRequests(page);
-      await pullToRefresh(page);
+      await pullToRefresh(page, homeContent(page));
       await expect(refresher(page)).toHaveClass(/refresher-refreshing/);
       await expect.poll(() => requests.length).toBe(1);
       release();
