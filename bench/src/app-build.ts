@@ -1,15 +1,8 @@
-// Builds the production app for the bench's backend address and reads the build's own report of the
-// initial bundle, plus what the initial chunks are made of. The build runs on a private copy of app/
-// in the bench's temporary folder: the backend address goes into the copy's environment files, so
-// the developers' own files are never rewritten and nobody else's build can change ours.
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+// The production app as the bench measures it: built by the test kit for the bench's backend
+// address, with the build's own report of the initial bundle and what the initial chunks are made of.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { cleanEnv, repoRoot } from './processes.ts';
-
-const appDir = path.join(repoRoot, 'app');
-const BUILD_TIMEOUT_MS = 240_000;
-const COMPRESS_SCRIPT = path.join('scripts', 'compress.mjs');
+import { buildApp } from '@mugwell/testkit';
 
 export interface AppBuild {
   browserDir: string;
@@ -21,32 +14,6 @@ export interface AppBuild {
   initialFiles: string[];
   /** Bytes each package contributes to the initial chunks (minified, before compression), largest first. */
   initialComposition: { source: string; bytes: number }[];
-}
-
-function runCommand(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
-    // The build never outlives its time or this process.
-    const kill = () => child.kill('SIGKILL');
-    const timer = setTimeout(kill, BUILD_TIMEOUT_MS);
-    process.once('exit', kill);
-    const settle = () => {
-      clearTimeout(timer);
-      process.off('exit', kill);
-    };
-    child.on('error', (error) => {
-      settle();
-      reject(error);
-    });
-    child.on('close', (code, sig) => {
-      settle();
-      if (code === 0) resolve(output);
-      else reject(new Error(`${command} ${args.join(' ')} failed (${code ?? sig}):\n${output}`));
-    });
-  });
 }
 
 const UNITS: Record<string, number> = { bytes: 1, kB: 1000, MB: 1_000_000 };
@@ -124,43 +91,14 @@ function composition(outDir: string) {
   };
 }
 
-function bundleCalls(browserDir: string, apiURL: string): boolean {
-  const needle = apiURL;
-  return readdirSync(browserDir)
-    .filter((name) => name.endsWith('.js'))
-    .some((name) => readFileSync(path.join(browserDir, name), 'utf8').includes(needle));
-}
-
-/** Build outputs, caches and installed packages are not copied. */
-const NOT_COPIED = new Set(['dist', '.angular', 'node_modules', 'coverage', 'out-tsc', 'android', 'ios', 'www']);
-
-/**
- * Builds the app for `apiURL` into `outDir`, from a copy of app/ made in `workDir` (whose
- * node_modules is a link to the repository's, so the same packages are used).
- */
-export async function buildApp(apiURL: string, workDir: string, outDir: string): Promise<AppBuild> {
-  const copy = path.join(workDir, 'app');
-  mkdirSync(copy, { recursive: true });
-  for (const entry of readdirSync(appDir)) {
-    if (!NOT_COPIED.has(entry)) cpSync(path.join(appDir, entry), path.join(copy, entry), { recursive: true });
-  }
-  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(workDir, 'node_modules'), 'dir');
-  const env = { ...cleanEnv(), MUGWELL_API_URL: apiURL, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1', NO_COLOR: '1', FORCE_COLOR: '0' };
-  await runCommand(process.execPath, ['scripts/write-environment.mjs'], copy, env);
-  const ng = path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const output = await runCommand(process.execPath, [ng, 'build', '--output-path', outDir, '--stats-json'], copy, env);
-  const browserDir = path.join(outDir, 'browser');
-  if (!existsSync(path.join(browserDir, 'index.html'))) throw new Error(`The build left no index.html in ${browserDir}`);
-  if (!bundleCalls(browserDir, apiURL)) throw new Error(`The app build does not call ${apiURL}`);
-  // The app's own step that writes precompressed variants beside the files, where it has one: the
-  // backend then sends those instead of compressing at run time.
-  const compressed = existsSync(path.join(copy, COMPRESS_SCRIPT));
-  if (compressed) await runCommand(process.execPath, [COMPRESS_SCRIPT, browserDir], copy, env);
-  const { files, total } = parseBuildOutput(output);
+/** Builds the app for `apiURL` into `outDir` (see the test kit's buildApp) and reads its report. */
+export async function measureAppBuild(apiURL: string, workDir: string, outDir: string): Promise<AppBuild> {
+  const built = await buildApp(apiURL, workDir, outDir, ['--stats-json']);
+  const { files, total } = parseBuildOutput(built.output);
   const made = composition(outDir);
   return {
-    browserDir,
-    precompressed: compressed,
+    browserDir: built.browserDir,
+    precompressed: built.precompressed,
     initialRawBytes: total.raw,
     initialTransferBytes: total.transfer,
     initialFiles: made.files.length > 0 ? made.files : files,

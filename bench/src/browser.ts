@@ -1,40 +1,16 @@
 // Browser figures in Debian's Chromium (never a downloaded browser): bytes to show the sign-in
 // screen, and the list screens with many records under a 4× slower CPU.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { chromiumLaunchOptions, SIGN_IN_LABEL, signInThroughScreen, sleep } from '@mugwell/testkit';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { sleep } from './processes.ts';
 
 const VIEWPORT = { width: 390, height: 844 };
 export const CPU_SLOWDOWN = 4;
 const NAVIGATION_TIMEOUT_MS = 60_000;
 const QUIET_MS = 500;
 const IDLE_TIMEOUT_MS = 20_000;
-export const SIGN_IN_LABEL = 'Sign In / Sign Up';
-
-/** CHROMIUM_PATH, else `chromium` on PATH. */
-export function chromiumExecutable(): string {
-  const named = process.env['CHROMIUM_PATH'];
-  if (named) return named;
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch({ ...chromiumLaunchOptions(), headless: true });
 }
 
 /**
@@ -194,12 +170,7 @@ async function signedInPage(browser: Browser, baseURL: string, account: Account,
   await context.addInitScript({ content: FIRST_CARD_PROBE });
   const page = await context.newPage();
   page.setDefaultTimeout(NAVIGATION_TIMEOUT_MS);
-  await page.goto('/login');
-  await page.locator('ion-input[type=email] input').fill(account.email);
-  await page.locator('ion-input[type=password] input').fill(account.password);
-  const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
-  await page.locator('ion-button', { hasText: SIGN_IN_LABEL }).click();
-  const envelope = (await (await reply).json()) as { status?: unknown };
+  const envelope = await signInThroughScreen(page, account.email, account.password);
   if (envelope.status !== 'success') throw new Error(`Signing in as ${account.email} answered ${JSON.stringify(envelope)}`);
   await page.waitForURL(/\/home$/);
   const cdp = await context.newCDPSession(page);

@@ -6,11 +6,23 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ApiClient } from './api.ts';
+import {
+  ApiClient,
+  backendServes,
+  cleanEnv,
+  freePort,
+  killAllNow,
+  ONE_CLIENT_LIMITS,
+  poolTransport,
+  repoRoot,
+  startServer,
+  stopServer,
+  type ServerProcess,
+} from '@mugwell/testkit';
 import { bulkObstacle, bulkSeed } from './bulk.ts';
 import { runLoad } from './load.ts';
-import { benchDir, cleanEnv, freePort, HOST, killAllNow, repoRoot, startServer, stopServer, type ServerProcess } from './processes.ts';
-import { seedAccountsAndItems, seedRecords, type AccountName, type SeededAccount } from './seed.ts';
+import { benchDir, HOST } from './processes.ts';
+import { SEED_CONCURRENCY, seedAccountsAndItems, seedRecords, type AccountName, type SeededAccount } from './seed.ts';
 
 const TARGETS: Record<string, { account: AccountName; path: string; body: (a: SeededAccount) => Record<string, unknown>; varying?: boolean }> = {
   items: { account: 'catalogue50', path: '/items', body: (a) => ({ token: a.token }) },
@@ -122,25 +134,22 @@ process.on('exit', () => {
 });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(130));
 
-const port = await freePort();
+const port = await freePort(HOST);
 const baseURL = `http://${HOST}:${port}`;
 const start = (flags: string[]) =>
   startServer({
     name: 'backend',
     script: 'server/src/server.ts',
+    host: HOST,
     port,
     nodeFlags: flags,
-    env: { ...cleanEnv(), MUGWELL_DB: dbFile, STATIC_DIR: workDir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000000', ACCOUNT_CREATIONS_PER_CLIENT_HOURLY: '1000000' },
-    ready: async (url) =>
-      (
-        (await (
-          await fetch(`${url}/api/pending/amount`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"token":null}' })
-        ).json()) as { status?: string }
-      ).status === 'error',
+    env: { ...cleanEnv(), MUGWELL_DB: dbFile, STATIC_DIR: workDir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000000', ...ONE_CLIENT_LIMITS },
+    // No app is built here: the API alone has to answer.
+    ready: (url) => backendServes(url, { app: false }),
   });
 
 let backend: ServerProcess = await start([]);
-const api = new ApiClient(baseURL);
+const api = new ApiClient(poolTransport(baseURL, SEED_CONCURRENCY));
 const accounts = await seedAccountsAndItems(api, 'profile', (l) => console.log(l), [target.account]);
 const account = accounts[target.account];
 const bulk = target.account === 'pendingBig' && (await stopServer(backend), bulkObstacle(dbFile) === null);

@@ -2,31 +2,31 @@
 // measures. Timings are ratios against a baseline measured in the same run; sizes and counts are
 // absolute. Prints a table and writes it to bench/results/latest.json. A missed goal is reported,
 // not an error; the exit code is non-zero only when something could not be measured.
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { ApiClient } from './api.ts';
-import { buildApp, type AppBuild } from './app-build.ts';
-import { launchBrowser, listScreen, signInScreenBytes, type ScreenResult } from './browser.ts';
-import { bulkObstacle, bulkSeed } from './bulk.ts';
-import { LOAD_SETTINGS, runLoad, type LoadResult } from './load.ts';
 import {
-  benchDir,
+  ApiClient,
+  bundleBackend,
   cleanEnv,
   freePort,
-  HOST,
   killAllNow,
-  repoRoot,
-  residentBytes,
+  ONE_CLIENT_LIMITS,
+  poolTransport,
+  startBackend,
   startServer,
   stopServer,
   type ServerProcess,
-} from './processes.ts';
+} from '@mugwell/testkit';
+import { measureAppBuild, type AppBuild } from './app-build.ts';
+import { launchBrowser, listScreen, signInScreenBytes, type ScreenResult } from './browser.ts';
+import { bulkObstacle, bulkSeed } from './bulk.ts';
+import { LOAD_SETTINGS, runLoad, type LoadResult } from './load.ts';
+import { benchDir, HOST, residentBytes } from './processes.ts';
 import { errorRow, formatTable, kB, MB, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
-import { expectedPending, PASSWORD, PLANS, seedAccountsAndItems, seedRecords, type AccountName, type Seeded } from './seed.ts';
+import { expectedPending, PASSWORD, PLANS, SEED_CONCURRENCY, seedAccountsAndItems, seedRecords, type AccountName, type Seeded } from './seed.ts';
 
 const GOALS = {
   itemsShare: 0.5,
@@ -101,39 +101,18 @@ function backendEnv(): NodeJS.ProcessEnv {
     // The per-client request limit stays on (its cost is part of every request) but never refuses:
     // all load comes from one address.
     RATE_LIMIT_PER_MINUTE: '1000000000',
-    ACCOUNT_CREATIONS_PER_CLIENT_HOURLY: '1000000',
-    LOGIN_MAX_FAILURES: '1000000',
-    LOGIN_MAX_FAILURES_PER_ADDRESS_HOURLY: '1000000',
+    ...ONE_CLIENT_LIMITS,
   };
 }
 
-async function backendReady(url: string): Promise<boolean> {
-  const api = await fetch(`${url}/api/pending/amount`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: null }),
-  });
-  const envelope = (await api.json()) as { status?: unknown };
-  const index = await fetch(`${url}/login`, { headers: { accept: 'text/html' } });
-  return envelope.status === 'error' && index.ok && (await index.text()).includes('<app-root');
-}
-
-/** The backend as `npm start` runs it (bundled by server/scripts/build.mjs, on plain Node), started here directly so that its pid is the server itself. */
-const BACKEND_BUNDLE = 'server/dist/server.mjs';
-function bundleBackend(): void {
-  const built = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'scripts', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error(`Bundling the backend failed (exit ${built.status})`);
-}
-
-function startBackend(port: number): Promise<ServerProcess> {
+/** The backend as `npm start` runs it, on the bench's database and app build. */
+function startMeasuredBackend(port: number): Promise<ServerProcess> {
   const profileDir = process.env['BENCH_CPU_PROF_DIR'];
-  return startServer({
-    name: 'backend',
-    script: BACKEND_BUNDLE,
+  return startBackend({
+    host: HOST,
     port,
     env: backendEnv(),
-    nodeFlags: ['--enable-source-maps', ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [])],
-    ready: backendReady,
+    nodeFlags: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
   });
 }
 
@@ -190,13 +169,13 @@ const screenFigures = (s: (typeof SCREENS)[number]): [string, string][] => {
 
 try {
   progress(`work folder ${workDir}; ${os.cpus().length} CPUs, Node ${process.version}`);
-  const port = await freePort();
+  const port = await freePort(HOST);
   const baseURL = `http://${HOST}:${port}`;
 
   // ---- The app build ----
   await section('build', [BUNDLE], async () => {
     progress('building the app (production)');
-    build = await buildApp(`${baseURL}/api`, workDir, path.join(workDir, 'build'));
+    build = await measureAppBuild(`${baseURL}/api`, workDir, path.join(workDir, 'build'));
     const b = build;
     rows.push({
       figure: BUNDLE[0],
@@ -215,9 +194,9 @@ try {
   // ---- Seeding ----
   progress('bundling the backend and starting it on a fresh database');
   bundleBackend();
-  backend = await startBackend(port);
+  backend = await startMeasuredBackend(port);
   servers.push(backend);
-  const api = new ApiClient(baseURL);
+  const api = new ApiClient(poolTransport(baseURL, SEED_CONCURRENCY));
   try {
     const runId = randomBytes(4).toString('hex');
     progress('seeding accounts and items through the API');
@@ -242,7 +221,7 @@ try {
       details['seeding'] = { bulk: [], bulkSkipped: obstacle };
     }
     progress('restarting the backend');
-    backend = await startBackend(port);
+    backend = await startMeasuredBackend(port);
     servers.push(backend);
     details['rssAfterStartBytes'] = residentBytes(backend.pid);
     if (obstacle !== null) await seedRecords(api, bulkNames.map((n) => accounts[n]), progress);
@@ -253,11 +232,11 @@ try {
 
   // ---- Exactness of the pending amount ----
   await section('pending check', [EXACT], async () => {
-    const check = new ApiClient(baseURL, 2);
+    const check = new ApiClient(poolTransport(baseURL, 2));
     try {
       const checks = [];
       for (const name of ['pendingBig', 'pendingSmall'] as const) {
-        const shown = String((await check.ok('/pending/amount', { token: accounts[name].token })).pending_amount);
+        const shown = (await check.ok('/pending/amount', { token: accounts[name].token })).pending_amount;
         checks.push({ name, shown, expected: expectedPending(accounts[name]), entries: accounts[name].logEntries, payments: accounts[name].payments });
       }
       const exact = checks.every((c) => c.shown === c.expected);
@@ -277,10 +256,11 @@ try {
 
   // ---- HTTP load ----
   await section('http load', [ITEMS, LOGS, ADD, PENDING, RSS], async () => {
-    const helloPort = await freePort();
+    const helloPort = await freePort(HOST);
     const hello = await startServer({
       name: 'baseline',
       script: 'bench/src/hello-server.ts',
+      host: HOST,
       port: helloPort,
       env: cleanEnv(),
       ready: async (url) => (await fetch(`${url}/hello`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).ok,

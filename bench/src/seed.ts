@@ -2,10 +2,11 @@
 // pending amounts can be computed here independently of the backend. The one very large account can
 // instead be written straight into the database file (see bulk.ts), because the API takes over a
 // minute for it.
-import { ApiClient, runPool } from './api.ts';
+import { runPool, type ApiClient } from '@mugwell/testkit';
 
 export const PASSWORD = 'bench-password-2024';
-const SEED_CONCURRENCY = 32;
+/** Requests in flight while seeding, and the client's connections for them. */
+export const SEED_CONCURRENCY = 32;
 const SEED_DEADLINE_MS = 180_000;
 
 /** What one account gets. */
@@ -109,9 +110,10 @@ type Log = (line: string) => void;
 
 async function runTasks(label: string, tasks: Task[], log: Log): Promise<void> {
   const started = Date.now();
-  await runPool(tasks.length, SEED_CONCURRENCY, SEED_DEADLINE_MS, (i) => tasks[i]!(), (done) =>
-    log(`  ${label}: ${done} / ${tasks.length}`),
-  );
+  await runPool(tasks.length, SEED_CONCURRENCY, (i) => tasks[i]!(), {
+    deadlineMs: SEED_DEADLINE_MS,
+    progress: (done) => log(`  ${label}: ${done} / ${tasks.length}`),
+  });
   const seconds = (Date.now() - started) / 1000;
   log(`  ${label}: ${tasks.length} in ${seconds.toFixed(1)} s (${Math.round(tasks.length / Math.max(seconds, 0.001))}/s)`);
 }
@@ -124,7 +126,7 @@ export async function seedAccountsAndItems(api: ApiClient, runId: string, log: L
     names.map(async (name) => {
       const email = `bench-${name.toLowerCase()}-${runId}@example.test`;
       const reply = await api.ok('/login', { email, password: PASSWORD });
-      accounts[name] = { name, email, token: String(reply.token), items: [], loggedCentHundredths: 0n, paidCents: 0n, logEntries: 0, payments: 0 };
+      accounts[name] = { name, email, token: reply.token, items: [], loggedCentHundredths: 0n, paidCents: 0n, logEntries: 0, payments: 0 };
     }),
   );
 
@@ -142,7 +144,7 @@ export async function seedAccountsAndItems(api: ApiClient, runId: string, log: L
   await Promise.all(
     names.map(async (name) => {
       const account = accounts[name];
-      const listed = (await api.ok('/items', { token: account.token })).items as { id: number; item_name: string }[];
+      const listed = await api.list('items', account.token);
       if (listed.length !== PLANS[name].items) throw new Error(`${name} has ${listed.length} items, expected ${PLANS[name].items}`);
       for (const { id, item_name } of listed) {
         const i = Number(item_name.slice(item_name.lastIndexOf(' ') + 1));
