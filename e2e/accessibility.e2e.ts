@@ -8,10 +8,9 @@ import {
   alerts,
   animationsSettled,
   answerConfirmation,
-  apiSuccess,
+  cancelEditor,
   cardButton,
   cards,
-  editor,
   editorButton,
   emailInput,
   expect,
@@ -21,11 +20,12 @@ import {
   openScreen,
   pendingAmountShown,
   pickItem,
-  seedItem,
+  seedTab,
   selectAlert,
   signUp,
   test,
   type ListName,
+  type Tab,
 } from './fixtures';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -86,14 +86,17 @@ async function audit(page: Page, state: string, findings: Finding[], { dialog }:
   for (const undecided of judged.incomplete) if (undecided.id === 'color-contrast') found(undecided, 'color-contrast (undecided)');
 }
 
-async function seedTab(token: string): Promise<void> {
-  const flatWhite = await seedItem(token, 'Flat white', '3.40', '120');
-  const croissant = await seedItem(token, 'Croissant', '2.80', '230');
-  await apiSuccess('/log/add', { token, item_id: flatWhite.id, quantity: '2' });
-  await apiSuccess('/log/add', { token, item_id: croissant.id, quantity: '1' });
-  await apiSuccess('/payment/add', { token, amount: '5' });
-  await apiSuccess('/payment/add', { token, amount: '1.50' });
-}
+const TAB: Tab = {
+  items: [
+    { name: 'Flat white', cost: '3.40', calories: '120' },
+    { name: 'Croissant', cost: '2.80', calories: '230' },
+  ],
+  log: [
+    { item: 'Flat white', quantity: '2' },
+    { item: 'Croissant', quantity: '1' },
+  ],
+  payments: ['5', '1.50'],
+};
 
 async function showList(page: Page, title: 'Items' | 'Log' | 'Payments', list: ListName): Promise<void> {
   await openScreen(page, title);
@@ -114,11 +117,6 @@ async function openEditor(page: Page, list: ListName): Promise<void> {
   await expect(editorButton(page, 'Save')).toBeVisible();
 }
 
-async function closeEditor(page: Page): Promise<void> {
-  await editorButton(page, 'Cancel').click();
-  await expect(editor(page)).toHaveCount(0);
-}
-
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} mode`, () => {
     test.use({ viewport: PHONE, colorScheme });
@@ -133,7 +131,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await audit(page, 'sign-in', findings);
 
       const { token } = await signUp(page);
-      await seedTab(token);
+      await seedTab(token, TAB);
       await page.reload();
       // 3.40 x 2 + 2.80 - 6.50 = 3.10
       await expect(pendingAmountShown(page)).toHaveText('3.10');
@@ -150,7 +148,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await audit(page, 'Items', findings);
       await openEditor(page, 'items');
       await audit(page, 'Add Item', findings, { dialog: 'ion-modal' });
-      await closeEditor(page);
+      await cancelEditor(page);
       await cardButton(cards(page, 'items').first(), 'Delete').click();
       await expect(alerts(page)).toBeVisible();
       await audit(page, 'delete confirmation', findings, { dialog: 'ion-alert' });
@@ -166,13 +164,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(selectAlert(page)).toHaveCount(0);
       await pickItem(page, 'Croissant (2.8)');
       await audit(page, 'Add Log, item picked', findings, { dialog: 'ion-modal' });
-      await closeEditor(page);
+      await cancelEditor(page);
 
       await showList(page, 'Payments', 'payments');
       await audit(page, 'Payments', findings);
       await openEditor(page, 'payments');
       await audit(page, 'Add Payment', findings, { dialog: 'ion-modal' });
-      await closeEditor(page);
+      await cancelEditor(page);
 
       expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
     });

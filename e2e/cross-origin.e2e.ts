@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { DEFAULT_PASSWORD, apiPost, backendURL, expect, test, uniqueEmail } from './fixtures';
+import { DEFAULT_PASSWORD, backend, backendURL, expect, test, uniqueEmail } from './fixtures';
 
 /** A page of its own origin; the empty icon keeps the browser from asking for a favicon. */
 const PLAIN_PAGE = '<!doctype html><html lang="en"><head><title>Elsewhere</title><link rel="icon" href="data:,"></head><body>Elsewhere</body></html>';
@@ -80,7 +80,7 @@ test('a page at an origin not allowed cannot call the API', async ({ page, expec
 
     // The browser never sent the sign-in itself: the address still has no account, so a sign-in
     // with another password now creates one instead of being refused as a wrong password.
-    expect(await apiPost('/login', { email, password: `${DEFAULT_PASSWORD}-other` })).toMatchObject({ status: 'success' });
+    expect(await backend.post('/login', { email, password: `${DEFAULT_PASSWORD}-other` })).toMatchObject({ status: 'success' });
   } finally {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Envelope, Item, Success } from '@mugwell/protocol';
+import { ApiClient, fetchTransport, signInThroughScreen } from '@mugwell/testkit';
 import {
   test as base,
   expect,
@@ -11,10 +13,12 @@ import {
   type BrowserContextOptions,
   type Locator,
   type Page,
+  type Route,
 } from '@playwright/test';
 import { BASE_URL_VARIABLE } from './global-setup';
 
 export { expect };
+export { emailInput, fillSignIn, passwordInput, runPool, signInButton } from '@mugwell/testkit';
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
@@ -36,23 +40,8 @@ export function backendURL(): string {
   return url;
 }
 
-export interface Envelope {
-  status?: unknown;
-  message?: unknown;
-  errors?: unknown;
-  token?: unknown;
-  [key: string]: unknown;
-}
-
-/** POSTs a JSON body straight to the backend (not through the browser), for seeding and checks. */
-export async function apiPost(apiPath: string, body: Record<string, unknown>): Promise<Envelope> {
-  const response = await fetch(`${backendURL()}/api${apiPath}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Envelope;
-}
+/** The backend's API called straight (not through the browser), for seeding and checks. */
+export const backend = new ApiClient(fetchTransport(backendURL));
 
 export function uniqueEmail(): string {
   return `e2e-${randomUUID()}@example.test`;
@@ -126,15 +115,6 @@ export const test = base.extend<Fixtures>({
 
 // ---- The sign-in screen ----
 
-export const emailInput = (page: Page): Locator => page.locator('ion-input[type=email] input');
-export const passwordInput = (page: Page): Locator => page.locator('ion-input[type=password] input');
-export const signInButton = (page: Page): Locator => page.locator('ion-button', { hasText: 'Sign In / Sign Up' });
-
-export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
-  await emailInput(page).fill(email);
-  await passwordInput(page).fill(password);
-}
-
 export interface Account {
   email: string;
   password: string;
@@ -144,15 +124,11 @@ export interface Account {
 
 /** Signs in through the screen (a new address signs up) and waits for Home with the menu. */
 export async function signIn(page: Page, email: string, password: string): Promise<Account> {
-  if (!/\/login$/.test(page.url())) await page.goto('/login');
-  await fillSignIn(page, email, password);
-  const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
-  await signInButton(page).click();
-  const body = (await (await reply).json()) as Envelope;
-  expect(body.status, `sign-in of ${email} answered ${JSON.stringify(body)}`).toBe('success');
+  const reply = await signInThroughScreen(page, email, password);
+  expect(reply.status, `sign-in of ${email} answered ${JSON.stringify(reply)}`).toBe('success');
   await expect(page).toHaveURL(/\/home$/);
   await expect(menu(page)).toBeAttached();
-  return { email, password, token: body.token as string };
+  return { email, password, token: (reply as Success<{ token: string }>).token };
 }
 
 export function signUp(page: Page, email = uniqueEmail(), password = DEFAULT_PASSWORD): Promise<Account> {
@@ -192,12 +168,18 @@ export function exactly(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 }
 
-
 export const menu = (page: Page): Locator => page.locator('ion-menu');
 export const menuEntries = (page: Page): Locator => menu(page).locator('ion-item');
 export const menuEntry = (page: Page, title: string): Locator => menuEntries(page).filter({ hasText: exactly(title) });
 export const menuButton = (page: Page): Locator => page.locator('ion-menu-button:visible');
 export const MENU_ENTRIES = ['Home', 'Log', 'Payments', 'Items', 'Log Out'];
+
+/** Opens the menu on a phone-sized screen through the header's menu button. */
+export async function openMenu(page: Page): Promise<void> {
+  await menuButton(page).click();
+  await expect(menu(page)).toBeVisible();
+  await expect(menuEntry(page, 'Log Out')).toBeVisible();
+}
 
 // ---- The token store ----
 
@@ -267,63 +249,32 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
 
 // ---- Seeding and reading through the API ----
 
-export interface ItemRecord {
-  id: number;
-  item_name: string;
-  cost: number;
-  calories: number;
-}
-
-export interface LogRecord {
-  id: number;
-  item_id: number;
-  item_name: string;
-  quantity: number;
-  cost: number;
-  calories: number;
-  created_at: string;
-}
-
-export interface PaymentRecord {
-  id: number;
-  amount: number;
-  created_at: string;
-}
-
-/** POSTs like `apiPost` and fails unless the backend answers "success". */
-export async function apiSuccess(apiPath: string, body: Record<string, unknown>): Promise<Envelope> {
-  const reply = await apiPost(apiPath, body);
-  expect(reply.status, `${apiPath} answered ${JSON.stringify(reply)}`).toBe('success');
-  return reply;
-}
-
-export async function listedItems(token: string): Promise<ItemRecord[]> {
-  return (await apiSuccess('/items', { token })).items as ItemRecord[];
-}
-
-export async function listedLog(token: string): Promise<LogRecord[]> {
-  return (await apiSuccess('/logs', { token })).logs as LogRecord[];
-}
-
-export async function listedPayments(token: string): Promise<PaymentRecord[]> {
-  return (await apiSuccess('/payments', { token })).payments as PaymentRecord[];
-}
-
 /** Adds an item through the API and returns it as the backend lists it. */
-export async function seedItem(token: string, item_name: string, cost: string, calories: string): Promise<ItemRecord> {
-  await apiSuccess('/item/add', { token, item_name, cost, calories });
-  const item = (await listedItems(token)).find((candidate) => candidate.item_name === item_name);
+export async function seedItem(token: string, item_name: string, cost: string, calories: string): Promise<Item> {
+  await backend.ok('/item/add', { token, item_name, cost, calories });
+  const item = (await backend.list('items', token)).find((candidate) => candidate.item_name === item_name);
   if (!item) throw new Error(`The item ${item_name} was added but is not listed`);
   return item;
 }
 
-/** Runs `task(0)` to `task(count - 1)` with at most `concurrency` of them at a time. */
-export async function inParallel(count: number, concurrency: number, task: (index: number) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < count) await task(next++);
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
+/** A tab to seed: items, then consumption of them by name, then payments, each in this order. */
+export interface Tab {
+  items: readonly { name: string; cost: string; calories: string }[];
+  log: readonly { item: string; quantity: string }[];
+  payments: readonly string[];
+}
+
+/** Seeds `tab` through the API; resolves with its items as the backend lists them, by name. */
+export async function seedTab(token: string, tab: Tab): Promise<Map<string, Item>> {
+  const items = new Map<string, Item>();
+  for (const { name, cost, calories } of tab.items) items.set(name, await seedItem(token, name, cost, calories));
+  for (const { item, quantity } of tab.log) {
+    const seeded = items.get(item);
+    if (!seeded) throw new Error(`The tab logs ${item}, which is not among its items`);
+    await backend.ok('/log/add', { token, item_id: seeded.id, quantity });
+  }
+  for (const amount of tab.payments) await backend.ok('/payment/add', { token, amount });
+  return items;
 }
 
 // ---- Requests the page sends ----
@@ -353,6 +304,20 @@ export function watchApi(page: Page) {
 /** Answers the next request to `apiPath` (below /api) with `json` instead of the backend. */
 export async function answerOnce(page: Page, apiPath: string, json: Envelope): Promise<void> {
   await page.route(`**/api${apiPath}`, (route) => route.fulfill({ json }), { times: 1 });
+}
+
+/**
+ * Holds every request to `apiPath` (below /api) until the returned function is called, then gives
+ * each to `answer`: meanwhile the test sees what the app shows while it waits.
+ */
+export async function holdRequests(page: Page, apiPath: string, answer: (route: Route) => Promise<void>): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/api${apiPath}`, async (route) => {
+    await released;
+    await answer(route);
+  });
+  return release;
 }
 
 // ---- Screens ----
@@ -458,6 +423,12 @@ export function editorInput(page: Page, label: string): Locator {
     .locator('input');
 }
 export const editorButton = (page: Page, label: 'Save' | 'Cancel'): Locator => editor(page).locator('ion-button', { hasText: exactly(label) });
+
+/** Closes the open editor with its Cancel button. */
+export async function cancelEditor(page: Page): Promise<void> {
+  await editorButton(page, 'Cancel').click();
+  await expect(editor(page)).toHaveCount(0);
+}
 export const itemSelect = (page: Page): Locator => editor(page).locator('ion-select');
 /** What the closed selector shows: the chosen item's text, or the placeholder. */
 export const itemSelectText = (page: Page): Locator => itemSelect(page).locator('.select-text');

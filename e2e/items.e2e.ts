@@ -2,6 +2,7 @@
 import {
   addButton,
   answerConfirmation,
+  backend,
   cardButton,
   cardLines,
   cardTitled,
@@ -14,7 +15,6 @@ import {
   expectErrorAlert,
   expectNoOverlays,
   fillEditor,
-  listedItems,
   signUp,
   takeToasts,
   test,
@@ -70,7 +70,7 @@ test('an item is refused, added, edited and deleted through the screen', async (
   await expect(cards(page, 'items')).toHaveCount(1);
 
   // Edit shows the card's values; an untouched field goes back as it was received.
-  const [stored] = await listedItems(token);
+  const [stored] = await backend.list('items', token);
   await cardButton(espresso, 'Edit').click();
   await expect(editorTitle(page)).toHaveText('Add Item');
   await expect(editorInput(page, 'Name')).toHaveValue('Espresso');
@@ -86,7 +86,7 @@ test('an item is refused, added, edited and deleted through the screen', async (
     body: { token, id: stored!.id, item_name: 'Espresso', cost: 3.75, calories: 5 },
   });
   await expect(cardLines(espresso)).toHaveText(['Rs: 3.75', 'Calories: 5']);
-  expect(await listedItems(token)).toEqual([{ id: stored!.id, item_name: 'Espresso', cost: 3.75, calories: 5 }]);
+  expect(await backend.list('items', token)).toEqual([{ id: stored!.id, item_name: 'Espresso', cost: 3.75, calories: 5 }]);
 
   // Declining the confirmation sends nothing.
   for (const answer of ['Cancel', 'Escape'] as const) {
@@ -104,6 +104,6 @@ test('an item is refused, added, edited and deleted through the screen', async (
   expect(api.calls[0]).toEqual({ path: '/item/delete', body: { token, id: stored!.id } });
   await expect(cards(page, 'items')).toHaveCount(0);
   expect(api.count('/items')).toBe(1);
-  expect(await listedItems(token)).toEqual([]);
+  expect(await backend.list('items', token)).toEqual([]);
   await expectNoOverlays(page);
 });

@@ -6,6 +6,7 @@ import {
   DEFAULT_PASSWORD,
   addButton,
   answerConfirmation,
+  backend,
   cardButton,
   cardLines,
   cardTexts,
@@ -18,9 +19,8 @@ import {
   expect,
   expectNoOverlays,
   fillEditor,
-  listedPayments,
-  menuEntry,
   menuButton,
+  menuEntry,
   openScreen,
   pendingAmountShown,
   pickItem,
@@ -114,7 +114,7 @@ test('a tab from sign-up to a second sign-in', async ({ page }) => {
 
   // An untouched Edit sends the payment back as it was received; then a new amount.
   await openScreen(page, 'Payments');
-  const [, firstPayment] = await listedPayments(token);
+  const [, firstPayment] = await backend.list('payments', token);
   const paid = cardTitled(page, 'payments', '4.2');
   await cardButton(paid, 'Edit').click();
   await expect(editorInput(page, 'Amount')).toHaveValue('4.2');

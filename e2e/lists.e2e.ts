@@ -1,12 +1,13 @@
 // What the three list screens share: however their editor closes, the list loads again; a failed
 // load keeps the cards and shows nothing; a pull loads again; a save that fails keeps the dialog.
+import type { Envelope } from '@mugwell/protocol';
 import type { Page, Route } from '@playwright/test';
 import {
   CONNECTION_REFUSED,
   DESKTOP,
   UNREACHABLE_TEXT,
   addButton,
-  apiSuccess,
+  backend,
   cardButton,
   cards,
   editor,
@@ -15,6 +16,7 @@ import {
   expect,
   expectErrorAlert,
   expectNoOverlays,
+  holdRequests,
   loadingOverlay,
   pullToRefresh,
   scrollHost,
@@ -22,7 +24,6 @@ import {
   signUp,
   test,
   watchApi,
-  type Envelope,
   type ListName,
 } from './fixtures';
 
@@ -46,7 +47,7 @@ const screens: Screen[] = [
     listPath: '/items',
     firstInput: 'Name',
     editorLoads: [],
-    seed: (token, n) => apiSuccess('/item/add', { token, item_name: `Item ${n}`, cost: '1', calories: '1' }),
+    seed: (token, n) => backend.ok('/item/add', { token, item_name: `Item ${n}`, cost: '1', calories: '1' }),
   },
   {
     list: 'log',
@@ -56,7 +57,7 @@ const screens: Screen[] = [
     editorLoads: ['/items'],
     seed: async (token, n) => {
       const item = await seedItem(token, `Item ${n}`, '1', '1');
-      return apiSuccess('/log/add', { token, item_id: item.id, quantity: String(n) });
+      return backend.ok('/log/add', { token, item_id: item.id, quantity: String(n) });
     },
   },
   {
@@ -65,7 +66,7 @@ const screens: Screen[] = [
     listPath: '/payments',
     firstInput: 'Amount',
     editorLoads: [],
-    seed: (token, n) => apiSuccess('/payment/add', { token, amount: String(n) }),
+    seed: (token, n) => backend.ok('/payment/add', { token, amount: String(n) }),
   },
 ];
 
@@ -168,12 +169,7 @@ test.describe('a save that does not succeed', () => {
       expectConsoleErrors(...(failure.consoleErrors ?? []));
       const { token } = await signUp(page);
       await page.goto('/payments');
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/api/payment/add', async (route) => {
-        await released;
-        await failure.answer(route);
-      });
+      const release = await holdRequests(page, '/payment/add', failure.answer);
       await addButton(page, 'payments').click();
       await editorInput(page, 'Amount').fill('12.5');
       await editorButton(page, 'Save').click();
@@ -190,7 +186,7 @@ test.describe('a save that does not succeed', () => {
       await editorButton(page, 'Save').click();
       await expect(editor(page)).toHaveCount(0);
       await expect(cards(page, 'payments').locator('ion-card-title')).toHaveText(['12.5']);
-      expect((await apiSuccess('/payments', { token })).payments).toHaveLength(1);
+      expect(await backend.list('payments', token)).toHaveLength(1);
     });
   }
 });

@@ -3,6 +3,7 @@
 import {
   addButton,
   answerConfirmation,
+  backend,
   cardButton,
   cardLines,
   cardTitled,
@@ -18,7 +19,6 @@ import {
   fillEditor,
   itemSelect,
   itemSelectText,
-  listedLog,
   openItemSelect,
   openScreen,
   pendingAmountShown,
@@ -67,7 +67,7 @@ test('entries are logged, shown with exact products and local dates, edited and 
     expect(api.bodies('/log/add')).toEqual([{ token, item_id: String(item.id), quantity }]);
   }
 
-  const [cakeEntry, teaEntry] = await listedLog(token);
+  const [cakeEntry, teaEntry] = await backend.list('logs', token);
   expect([cakeEntry?.item_name, teaEntry?.item_name]).toEqual(['Cake', 'Tea']);
   // Newest first; the cost and calories on a card are the unit values times the quantity, exactly.
   await expect(cards(page, 'log').locator('ion-card-title')).toHaveText(['Cake', 'Tea']);
@@ -101,7 +101,7 @@ test('entries are logged, shown with exact products and local dates, edited and 
   await answerConfirmation(page, 'Ok');
   await takeToasts(page, ['Log entry deleted.']);
   await expect(cards(page, 'log').locator('ion-card-title')).toHaveText(['Cake']);
-  expect((await listedLog(token)).map((entry) => entry.id)).toEqual([cakeEntry!.id]);
+  expect((await backend.list('logs', token)).map((entry) => entry.id)).toEqual([cakeEntry!.id]);
 
   // 12.50 x 1.25 = 15.625, owed to the cent rounding half away from zero.
   await openScreen(page, 'Home');

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import {
   answerConfirmation,
-  apiSuccess,
+  backend,
   cardButton,
   cardLines,
   cards,
@@ -12,8 +12,7 @@ import {
   editorInput,
   expect,
   expectNoOverlays,
-  inParallel,
-  listedLog,
+  runPool,
   scrollHost,
   seedItem,
   signUp,
@@ -42,8 +41,8 @@ test('a log of 2,000 entries scrolls to its end, where Edit and Delete still wor
   const { token } = await signUp(page);
   const item = await seedItem(token, 'Water', '0.05', '0');
   // Entry n has quantity n; the newest comes first, so the list ends with quantity 1.
-  await inParallel(ENTRIES, 16, (index) => apiSuccess('/log/add', { token, item_id: item.id, quantity: String(index + 1) }));
-  const entries = await listedLog(token);
+  await runPool(ENTRIES, 16, (index) => backend.ok('/log/add', { token, item_id: item.id, quantity: String(index + 1) }));
+  const entries = await backend.list('logs', token);
   expect(entries).toHaveLength(ENTRIES);
   const lastQuantities = entries.slice(-3).map((entry) => entry.quantity);
 
@@ -75,6 +74,6 @@ test('a log of 2,000 entries scrolls to its end, where Edit and Delete still wor
   await scrollToEnd(page, lastQuantities[1]!);
   await expect(cardLines(cards(page, 'log').last()).first()).toHaveText(`Nos: ${lastQuantities[1]}`);
   expect(await cards(page, 'log').count()).toBeLessThan(MOST_CARDS_IN_DOM);
-  expect(await listedLog(token)).toHaveLength(ENTRIES - 1);
+  expect(await backend.list('logs', token)).toHaveLength(ENTRIES - 1);
   await expectNoOverlays(page);
 });

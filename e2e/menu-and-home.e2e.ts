@@ -1,57 +1,45 @@
 // The side menu, log-out and the Home screen, signed in against the real backend.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   DESKTOP,
   MENU_ENTRIES,
   PHONE,
   SESSION_ENDED_TEXT,
-  apiPost,
+  backend,
   emailInput,
   exactly,
   expect,
   expectNoOverlays,
+  holdRequests,
   menu,
   menuButton,
   menuEntries,
   menuEntry,
+  openMenu,
   passwordInput,
+  pendingAmountShown,
   pullToRefresh,
   saveScreenshot,
+  seedTab,
   signUp,
   storedToken,
   test,
+  watchApi,
   type Account,
 } from './fixtures';
 
-const amountShown = (page: Page) => page.locator('ion-card', { hasText: 'Pending Amount' }).locator('.amount');
 const refresher = (page: Page) => page.locator('app-home ion-refresher');
 const homeContent = (page: Page) => page.locator('app-home ion-content');
 /** Where the router outlet shows the current screen; it must not hide behind an open menu. */
 const pageTitle = (page: Page, title: string) => page.locator('ion-router-outlet ion-header ion-title', { hasText: exactly(title) });
-
-/** Every request the page sends to the backend's API from now on. */
-function recordApiRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) seen.push(request);
-  });
-  return seen;
-}
 
 /** Signs up and waits until Home has shown the backend's amount. */
 async function signUpToHome(page: Page): Promise<Account> {
   const amount = page.waitForResponse((r) => r.url().endsWith('/api/pending/amount'));
   const account = await signUp(page);
   await amount;
-  await expect(amountShown(page)).toHaveText('0.00');
+  await expect(pendingAmountShown(page)).toHaveText('0.00');
   return account;
-}
-
-/** Opens the menu on a phone-sized screen through the header's menu button. */
-async function openMenu(page: Page): Promise<void> {
-  await menuButton(page).click();
-  await expect(menu(page)).toBeVisible();
-  await expect(menuEntry(page, 'Log Out')).toBeVisible();
 }
 
 test.describe('the menu', () => {
@@ -103,7 +91,7 @@ test.describe('the menu', () => {
         await expect(page).toHaveURL(path);
         await expect(pageTitle(page, title)).toBeVisible();
       }
-      await expect(amountShown(page)).toHaveText('0.00');
+      await expect(pendingAmountShown(page)).toHaveText('0.00');
     });
   });
 
@@ -111,14 +99,14 @@ test.describe('the menu', () => {
     test(`choosing the screen already shown changes nothing at ${viewport.width} px`, async ({ page }) => {
       await page.setViewportSize(viewport);
       await signUpToHome(page);
-      const requests = recordApiRequests(page);
+      const api = watchApi(page);
       if (viewport === PHONE) await openMenu(page);
       await menuEntry(page, 'Home').click();
       await page.waitForTimeout(1000);
       await expect(page).toHaveURL(/\/home$/);
-      await expect(amountShown(page)).toHaveText('0.00');
+      await expect(pendingAmountShown(page)).toHaveText('0.00');
       await expectNoOverlays(page);
-      expect(requests.map((r) => r.url())).toEqual([]);
+      expect(api.paths()).toEqual([]);
     });
   }
 });
@@ -147,7 +135,7 @@ test.describe('log-out', () => {
       await expect(passwordInput(page)).toHaveValue('');
       await expect.poll(() => storedToken(page)).toBeNull();
 
-      expect(await apiPost('/pending/amount', { token: account.token })).toEqual({ status: 'error', message: SESSION_ENDED_TEXT });
+      expect(await backend.post('/pending/amount', { token: account.token })).toEqual({ status: 'error', message: SESSION_ENDED_TEXT });
       await page.reload();
       await expect(page).toHaveURL(/\/login$/);
       await expect(menu(page)).toHaveCount(0);
@@ -163,7 +151,7 @@ test.describe('a stored session', () => {
       await later.goto(start);
       await expect(later).toHaveURL(/\/home$/);
       await expect(menu(later)).toBeAttached();
-      await expect(amountShown(later)).toHaveText('0.00');
+      await expect(pendingAmountShown(later)).toHaveText('0.00');
       await expectNoOverlays(later);
     });
   }
@@ -175,20 +163,17 @@ test.describe('Home', () => {
     await expectNoOverlays(page);
 
     // Consumption 3 x 2.50 less a payment of 1.25.
-    expect(await apiPost('/item/add', { token, item_name: 'Espresso', cost: '2.50', calories: '5' })).toMatchObject({ status: 'success' });
-    const listed = await apiPost('/items', { token });
-    const items = listed.items as { id: unknown }[];
-    expect(items).toHaveLength(1);
-    expect(await apiPost('/log/add', { token, item_id: items[0]!.id, quantity: '3' })).toMatchObject({ status: 'success' });
-    expect(await apiPost('/payment/add', { token, amount: '1.25' })).toMatchObject({ status: 'success' });
-    await expect(amountShown(page)).toHaveText('0.00');
+    await seedTab(token, { items: [{ name: 'Espresso', cost: '2.50', calories: '5' }], log: [{ item: 'Espresso', quantity: '3' }], payments: ['1.25'] });
+    await expect(pendingAmountShown(page)).toHaveText('0.00');
 
+    const api = watchApi(page);
     const reload = page.waitForResponse((r) => r.url().endsWith('/api/pending/amount'));
     await pullToRefresh(page, homeContent(page));
     expect((await (await reload).request()).postDataJSON()).toEqual({ token });
-    await expect(amountShown(page)).toHaveText('6.25');
+    await expect(pendingAmountShown(page)).toHaveText('6.25');
     await expect(refresher(page)).not.toHaveClass(/refresher-refreshing/);
     await expectNoOverlays(page);
+    expect(api.paths()).toEqual(['/pending/amount']);
   });
 
   for (const reply of [
@@ -198,20 +183,15 @@ test.describe('Home', () => {
   ]) {
     test(`the refresher stops spinning after ${reply.name}`, async ({ page }) => {
       await signUpToHome(page);
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/api/pending/amount', async (route) => {
-        await released;
-        await route.fulfill({ json: reply.json });
-      });
+      const release = await holdRequests(page, '/pending/amount', (route) => route.fulfill({ json: reply.json }));
 
-      const requests = recordApiRequests(page);
+      const api = watchApi(page);
       await pullToRefresh(page, homeContent(page));
       await expect(refresher(page)).toHaveClass(/refresher-refreshing/);
-      await expect.poll(() => requests.length).toBe(1);
+      await expect.poll(() => api.paths()).toEqual(['/pending/amount']);
       release();
       await expect(refresher(page)).not.toHaveClass(/refresher-refreshing/);
-      await expect(amountShown(page)).toHaveText(reply.shown);
+      await expect(pendingAmountShown(page)).toHaveText(reply.shown);
       await expectNoOverlays(page);
       await saveScreenshot(page, `home-after-pull-${reply.json.status}`);
     });

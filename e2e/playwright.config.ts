@@ -1,23 +1,5 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { chromiumLaunchOptions } from '@mugwell/testkit';
 import { defineConfig } from '@playwright/test';
-
-/** Debian's Chromium: the one CHROMIUM_PATH names, else `chromium` on PATH. No browser is ever downloaded. */
-function chromiumExecutable(): string {
-  const named = process.env['CHROMIUM_PATH'];
-  if (named) return named;
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
 
 export default defineConfig({
   testDir: '.',
@@ -35,17 +17,8 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     viewport: { width: 390, height: 844 },
-    launchOptions: {
-      executablePath: chromiumExecutable(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    // Debian's Chromium; no browser is ever downloaded.
+    launchOptions: chromiumLaunchOptions(),
     // The app's service worker would fetch API requests itself, out of reach of page.route; the
     // one test of the installed app allows it again.
     serviceWorkers: 'block',

@@ -11,7 +11,7 @@ import {
   addButton,
   alerts,
   animationsSettled,
-  apiSuccess,
+  backend,
   cardButton,
   cards,
   editorButton,
@@ -25,11 +25,10 @@ import {
   pendingAmountShown,
   pickItem,
   scrollHost,
-  seedItem,
+  seedTab,
   signIn,
   signInButton,
   test,
-  type ItemRecord,
 } from './fixtures';
 import { DB_FILE_VARIABLE } from './global-setup';
 
@@ -81,32 +80,23 @@ function backdate(email: string): void {
   try {
     db.pragma('busy_timeout = 5000');
     const user = db.prepare('select id from users where email = ?').get(email) as { id: number } | undefined;
-    if (!user) throw new Error(`${email} is not in ${file}: is the backend running on another database (DATABASE_URL)?`);
+    if (!user) throw new Error(`${email} is not in ${file}`);
     const restamp = (table: 'log_entries' | 'payments', times: string[]) => {
       const ids = (db.prepare(`select id from ${table} where user_id = ? order by id`).all(user.id) as { id: number }[]).map((row) => row.id);
       expect(ids, `the demo account's ${table}`).toHaveLength(times.length);
       const update = db.prepare(`update ${table} set created_at = ? where id = ?`);
       db.transaction(() => ids.forEach((id, index) => update.run(new Date(times[index]!).toISOString(), id)))();
     };
-    restamp(
-      'log_entries',
-      VISITS.map((visit) => visit.at),
-    );
-    restamp(
-      'payments',
-      PAYMENTS.map((payment) => payment.at),
-    );
+    restamp('log_entries', VISITS.map((visit) => visit.at));
+    restamp('payments', PAYMENTS.map((payment) => payment.at));
   } finally {
     db.close();
   }
 }
 
 async function seedDemoAccount(): Promise<void> {
-  const { token } = await apiSuccess('/login', { email: DEMO_EMAIL, password: DEFAULT_PASSWORD });
-  const items = new Map<string, ItemRecord>();
-  for (const { name, cost, calories } of ITEMS) items.set(name, await seedItem(token as string, name, cost, calories));
-  for (const { item, quantity } of VISITS) await apiSuccess('/log/add', { token, item_id: items.get(item)!.id, quantity });
-  for (const { amount } of PAYMENTS) await apiSuccess('/payment/add', { token, amount });
+  const { token } = await backend.ok('/login', { email: DEMO_EMAIL, password: DEFAULT_PASSWORD });
+  await seedTab(token, { items: ITEMS, log: VISITS, payments: PAYMENTS.map((payment) => payment.amount) });
   backdate(DEMO_EMAIL);
 }
 

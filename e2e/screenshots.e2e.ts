@@ -6,39 +6,39 @@ import {
   PHONE,
   addButton,
   answerConfirmation,
-  apiSuccess,
+  cancelEditor,
   cardButton,
   cards,
-  editor,
   editorButton,
   expect,
   openItemSelect,
   openScreen,
   pendingAmountShown,
   saveScreenshot,
-  seedItem,
+  seedTab,
   selectAlert,
   signUp,
   test,
   type ListName,
+  type ScreenTitle,
+  type Tab,
 } from './fixtures';
 
 const LONG_NAME = 'Double chocolate chip muffin with hazelnut cream and extra sprinkles on top';
 
-async function seedTab(token: string): Promise<void> {
-  const latte = await seedItem(token, 'Latte', '3.40', '190');
-  const muffin = await seedItem(token, LONG_NAME, '4.75', '455.5');
-  await seedItem(token, 'Water', '0', '0');
-  for (const [item, quantity] of [
-    [latte, '2'],
-    [muffin, '1.5'],
-    [latte, '1'],
-  ] as const) {
-    await apiSuccess('/log/add', { token, item_id: item.id, quantity });
-  }
-  await apiSuccess('/payment/add', { token, amount: '5' });
-  await apiSuccess('/payment/add', { token, amount: '2.25' });
-}
+const TAB: Tab = {
+  items: [
+    { name: 'Latte', cost: '3.40', calories: '190' },
+    { name: LONG_NAME, cost: '4.75', calories: '455.5' },
+    { name: 'Water', cost: '0', calories: '0' },
+  ],
+  log: [
+    { item: 'Latte', quantity: '2' },
+    { item: LONG_NAME, quantity: '1.5' },
+    { item: 'Latte', quantity: '1' },
+  ],
+  payments: ['5', '2.25'],
+};
 
 interface Box {
   x: number;
@@ -117,11 +117,6 @@ async function expectEditorButtonsShown(page: Page): Promise<void> {
   expect(save.x + save.width).toBeLessThanOrEqual(cancel.x);
 }
 
-async function closeEditor(page: Page): Promise<void> {
-  await editorButton(page, 'Cancel').click();
-  await expect(editor(page)).toHaveCount(0);
-}
-
 const looks = [
   { viewport: PHONE, colorScheme: 'light' as const, suffix: '' },
   { viewport: DESKTOP, colorScheme: 'light' as const, suffix: '' },
@@ -135,48 +130,41 @@ for (const { viewport, colorScheme, suffix } of looks) {
     test('the screens and dialogs with data', async ({ page }) => {
       test.slow();
       const { token } = await signUp(page);
-      await seedTab(token);
+      await seedTab(token, TAB);
       const shot = (name: string) => saveScreenshot(page, `${name}${suffix}`);
+      /** Opens a list screen, checks that its cards fit, and saves it. */
+      const shootList = async (title: ScreenTitle, list: ListName, count: number) => {
+        await openScreen(page, title);
+        await expect(cards(page, list)).toHaveCount(count);
+        await expectCardsFit(page, list);
+        await shot(`${list}-cards`);
+      };
+      /** Opens an editor with `opener`, checks its buttons, saves it and closes it again. */
+      const shootEditor = async (opener: Locator, name: string) => {
+        await opener.click();
+        await expectEditorButtonsShown(page);
+        await shot(name);
+        await cancelEditor(page);
+      };
 
-      await openScreen(page, 'Items');
-      await expect(cards(page, 'items')).toHaveCount(3);
-      await expectCardsFit(page, 'items');
-      await shot('items-cards');
-      await addButton(page, 'items').click();
-      await expectEditorButtonsShown(page);
-      await shot('item-editor-add');
-      await closeEditor(page);
-      await cardButton(cards(page, 'items').first(), 'Edit').click();
-      await expectEditorButtonsShown(page);
-      await shot('item-editor-edit');
-      await closeEditor(page);
+      await shootList('Items', 'items', 3);
+      await shootEditor(addButton(page, 'items'), 'item-editor-add');
+      await shootEditor(cardButton(cards(page, 'items').first(), 'Edit'), 'item-editor-edit');
       await cardButton(cards(page, 'items').first(), 'Delete').click();
       await expect(page.locator('ion-alert')).toBeVisible();
       await shot('confirm-delete');
       await answerConfirmation(page, 'Cancel');
 
-      await openScreen(page, 'Log');
-      await expect(cards(page, 'log')).toHaveCount(3);
-      await expectCardsFit(page, 'log');
-      await shot('log-cards');
-      await cardButton(cards(page, 'log').nth(1), 'Edit').click();
-      await expectEditorButtonsShown(page);
-      await shot('log-editor-edit');
-      await closeEditor(page);
+      await shootList('Log', 'log', 3);
+      await shootEditor(cardButton(cards(page, 'log').nth(1), 'Edit'), 'log-editor-edit');
       await addButton(page, 'log').click();
       await openItemSelect(page);
       await shot('log-editor-select');
       await selectAlert(page).locator('.alert-button', { hasText: 'Cancel' }).click();
-      await closeEditor(page);
+      await cancelEditor(page);
 
-      await openScreen(page, 'Payments');
-      await expect(cards(page, 'payments')).toHaveCount(2);
-      await expectCardsFit(page, 'payments');
-      await shot('payments-cards');
-      await addButton(page, 'payments').click();
-      await expectEditorButtonsShown(page);
-      await shot('payment-editor-add');
-      await closeEditor(page);
+      await shootList('Payments', 'payments', 2);
+      await shootEditor(addButton(page, 'payments'), 'payment-editor-add');
 
       // 3.40 x 3 + 4.75 x 1.5 - 7.25 = 10.075, owed as 10.08.
       await openScreen(page, 'Home');

@@ -1,4 +1,5 @@
 // The sign-in screen against the real backend, and its handling of every kind of reply.
+import type { Envelope } from '@mugwell/protocol';
 import type { Page, Route } from '@playwright/test';
 import {
   CONNECTION_REFUSED,
@@ -11,9 +12,11 @@ import {
   expectNoLoadingOverlay,
   expectToasts,
   fillSignIn,
+  holdRequests,
   loadingOverlay,
   menu,
   passwordInput,
+  pendingAmountShown,
   saveScreenshot,
   signIn,
   signInButton,
@@ -21,7 +24,6 @@ import {
   storedToken,
   test,
   uniqueEmail,
-  type Envelope,
 } from './fixtures';
 
 async function expectSignedOutScreen(page: Page, email: string, password: string): Promise<void> {
@@ -152,12 +154,7 @@ test.describe('replies to a sign-in', () => {
   for (const reply of standInReplies) {
     test(reply.name, async ({ page, expectConsoleErrors }) => {
       expectConsoleErrors(...(reply.consoleErrors ?? []));
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/api/login', async (route) => {
-        await released;
-        await reply.answer(route);
-      });
+      const release = await holdRequests(page, '/login', reply.answer);
       const email = uniqueEmail();
       await page.goto('/login');
       await fillSignIn(page, email, DEFAULT_PASSWORD);
@@ -195,10 +192,10 @@ test('Home\'s first request carries the token the sign-in just received', async 
   const firstAmountRequest = page.waitForRequest((r) => r.url().endsWith('/api/pending/amount'));
   await signInButton(page).click();
 
-  const { token } = (await (await login).json()) as Envelope;
+  const { token } = (await (await login).json()) as { token?: unknown };
   expect(typeof token).toBe('string');
   expect((await firstAmountRequest).postDataJSON()).toEqual({ token });
-  const amountReply = (await (await (await firstAmountRequest).response())!.json()) as Envelope;
+  const amountReply: unknown = await (await (await firstAmountRequest).response())!.json();
   expect(amountReply).toEqual({ status: 'success', pending_amount: '0.00' });
-  await expect(page.locator('ion-card', { hasText: 'Pending Amount' })).toContainText('0.00');
+  await expect(pendingAmountShown(page)).toHaveText('0.00');
 });
