@@ -14,7 +14,7 @@ import { chmodSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCluster, DEFAULT_PG_BIN, postgresBinDir, removeAllClustersSync, sweepClustersSync } from '../src/test-cluster.ts';
+import { createCluster, DEFAULT_PG_BIN, postgresBinDir, removeAllClustersSync, sweepClustersSync } from '../test/cluster.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const CONCURRENCY = 4;

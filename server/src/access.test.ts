@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hashToken, SESSION_ENDED } from './auth/sessions.ts';
-import { ENDPOINTS, newOwner, rowId, rowsOf, snapshot, validBody, type Owner } from './test-endpoints.ts';
-import { ok, PASSWORD, post, startTestApp, type TestApp } from './test-helpers.ts';
+import { ENDPOINTS, newOwner, rowId, rowsOf, snapshot, validBody, type Owner } from '../test/endpoints.ts';
+import { ok, PASSWORD, post, startTestApp, type TestApp } from '../test/helpers.ts';
 
 /** Every endpoint refuses what is not the caller's own, and changes nothing when it does. */
 describe('access control on every endpoint', () => {

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { dictionary } from '@zxcvbn-ts/language-common';
 import fc from 'fast-check';
 import { hashToken, SESSION_ENDED } from './auth/sessions.ts';
-import { assertEnvelope, FUZZ_RUNS, hostileValue, MISSING, send, type Envelope, type Plan } from './test-hostile.ts';
+import { assertEnvelope, FUZZ_RUNS, hostileValue, MISSING, send, type Envelope, type Plan } from '../test/hostile.ts';
 import {
   assertStoredRowsValid,
   changedRows,
@@ -24,8 +24,8 @@ import {
   type Owner,
   type RowKind,
   type Snapshot,
-} from './test-endpoints.ts';
-import { ok, PASSWORD, post, startTestApp, type TestApp } from './test-helpers.ts';
+} from '../test/endpoints.ts';
+import { ok, PASSWORD, post, startTestApp, type TestApp } from '../test/helpers.ts';
 
 const ENDED = { status: 'error', message: SESSION_ENDED };
 const BAD_BODY = { status: 'invalid', errors: ['The request body must be a JSON object.'] };

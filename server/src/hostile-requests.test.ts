@@ -8,9 +8,9 @@ import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { assertEnvelope, FUZZ_RUNS } from './test-hostile.ts';
-import { ENDPOINTS, newOwner, restoreOwner, snapshot, validBody, type Owner, type Snapshot } from './test-endpoints.ts';
-import { ok, startTestApp, type TestApp } from './test-helpers.ts';
+import { assertEnvelope, FUZZ_RUNS } from '../test/hostile.ts';
+import { ENDPOINTS, newOwner, restoreOwner, snapshot, validBody, type Owner, type Snapshot } from '../test/endpoints.ts';
+import { ok, startTestApp, type TestApp } from '../test/helpers.ts';
 
 const BAD_BODY = { status: 'invalid', errors: ['The request body must be a JSON object.'] };
 const TOO_LARGE = { status: 'invalid', errors: ['The request is too large.'] };

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { ListCache } from './list-cache.ts';
-import { ok, signUp, startTestApp, type TestApp } from './test-helpers.ts';
+import { ok, signUp, startTestApp, type TestApp } from '../test/helpers.ts';
 
 describe('list cache', () => {
   it('keeps a reply only under its version, and only as many bytes as allowed', () => {

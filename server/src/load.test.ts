@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { PASSWORD, startTestApp, uniqueEmail, type Json, type TestApp } from './test-helpers.ts';
+import { PASSWORD, startTestApp, uniqueEmail, type Json, type TestApp } from '../test/helpers.ts';
 
 /** MUGWELL_LOAD_USERS and MUGWELL_LOAD_OPERATIONS make a longer run. */
 const USERS = Number(process.env.MUGWELL_LOAD_USERS) || 60;

@@ -3,31 +3,34 @@ import { after, before, describe, it } from 'node:test';
 import { loginFields } from './auth/schema.ts';
 import { parseId, type Field } from './fields.ts';
 import { itemFields } from './items/schema.ts';
-import { resolveRef, schemaProblems } from './json-schema-check.ts';
+import { ApiDocument, pointer } from '../test/openapi-check.ts';
 import { logFields } from './log/schema.ts';
 import { paymentFields } from './payments/schema.ts';
-import { post, startTestApp, type Json, type TestApp } from './test-helpers.ts';
+import { post, startTestApp, type Json, type TestApp } from '../test/helpers.ts';
 
-const getDocument = async (t: TestApp) => (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
+const getDocument = async (t: TestApp) => new ApiDocument((await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json());
 
-/** The schema of the reply an endpoint documents for a status (following a shared response's $ref). */
-function replySchema(doc: Json, path: string, status: number): unknown {
-  let response = doc.paths[path]?.post?.responses?.[status];
+/** Where the schema of the reply an endpoint documents for a status is (following a shared response's $ref). */
+function replySchema(api: ApiDocument, path: string, status: number): string {
+  let at = pointer('paths', path, 'post', 'responses', status);
+  const response = api.document.paths[path]?.post?.responses?.[status];
   assert.ok(response, `${path} documents no ${status} reply`);
-  if (response.$ref) response = resolveRef(doc, response.$ref);
-  return response.content['application/json'].schema;
+  if (response.$ref) at = response.$ref;
+  return `${at}${pointer('content', 'application/json', 'schema').slice(1)}`;
 }
 
-function bodySchema(doc: Json, path: string): Json {
-  return doc.paths[path].post.requestBody.content['application/json'].schema;
-}
+const bodyPointer = (path: string) => pointer('paths', path, 'post', 'requestBody', 'content', 'application/json', 'schema');
+const memberSchema = (path: string, member: string) => `${bodyPointer(path)}${pointer('properties', member).slice(1)}`;
+const bodySchema = (api: ApiDocument, path: string): Json => api.resolve(bodyPointer(path));
 
 describe('API description', () => {
   let t: TestApp;
+  let api: ApiDocument;
   let doc: Json;
   before(async () => {
     t = await startTestApp();
-    doc = await getDocument(t);
+    api = await getDocument(t);
+    doc = api.document;
   });
   after(() => t.close());
 
@@ -80,7 +83,7 @@ describe('API description', () => {
       ['/payment/delete', ['token', 'id']],
     ];
     for (const [path, members] of expected) {
-      const schema = bodySchema(doc, path);
+      const schema = bodySchema(api, path);
       assert.deepEqual(Object.keys(schema.properties), members, path);
       assert.deepEqual(schema.required, members, path);
     }
@@ -107,22 +110,22 @@ describe('API description', () => {
       ['/payment/delete', 'id', (v) => parseId(v) !== null],
     ];
     for (const [path, member, serverTakes] of members) {
-      const schema = bodySchema(doc, path).properties[member];
+      const schema = memberSchema(path, member);
       let taken = 0;
       for (const value of samples) {
         if (serverTakes(value)) {
           taken += 1;
-          assert.deepEqual(schemaProblems(doc, schema, value), [], `${path} ${member} ${JSON.stringify(value)}`);
+          assert.deepEqual(api.problems(schema, value), [], `${path} ${member} ${JSON.stringify(value)}`);
         }
       }
       assert.ok(taken >= 2, `${member}: the samples exercise it`);
       for (const value of [true, null, [1], { value: 1 }]) {
-        assert.notDeepEqual(schemaProblems(doc, schema, value), [], `${path} ${member} admits ${JSON.stringify(value)}`);
+        assert.notDeepEqual(api.problems(schema, value), [], `${path} ${member} admits ${JSON.stringify(value)}`);
       }
     }
     // Text spelling a number is documented as accepted, as the server takes it.
-    assert.deepEqual(schemaProblems(doc, bodySchema(doc, '/item/add').properties.cost, ' 12.50 '), []);
-    assert.notDeepEqual(schemaProblems(doc, bodySchema(doc, '/item/add').properties.cost, '1e5'), []);
+    assert.deepEqual(api.problems(memberSchema('/item/add', 'cost'), ' 12.50 '), []);
+    assert.notDeepEqual(api.problems(memberSchema('/item/add', 'cost'), '1e5'), []);
   });
 
   it('resolves every reference it makes', () => {
@@ -139,7 +142,7 @@ describe('API description', () => {
     };
     walk(doc);
     assert.ok(refs.length > 50);
-    for (const ref of refs) assert.doesNotThrow(() => resolveRef(doc, ref), ref);
+    for (const ref of refs) assert.doesNotThrow(() => api.resolve(ref), ref);
   });
 
   it('documents the replies the server really gives', async () => {
@@ -177,10 +180,10 @@ describe('API description', () => {
     const statuses = new Set(replies.map(([, status, body]) => `${status} ${body.status}`));
     assert.deepEqual([...statuses].sort(), ['200 error', '200 invalid', '200 success', '400 invalid', '413 invalid']);
     for (const [path, status, body] of replies) {
-      assert.deepEqual(schemaProblems(doc, replySchema(doc, path, status), body), [], `${path} ${status} ${JSON.stringify(body)}`);
+      assert.deepEqual(api.problems(replySchema(api, path, status), body), [], `${path} ${status} ${JSON.stringify(body)}`);
     }
     const notFound = await t.app.inject({ method: 'POST', url: '/api/items/', payload: {} });
-    assert.deepEqual(schemaProblems(doc, replySchema(doc, '/items', 404), notFound.json()), []);
+    assert.deepEqual(api.problems(replySchema(api, '/items', 404), notFound.json()), []);
 
     // The documented shapes are exact: a reply with something extra, missing or of another type does not fit.
     const items = replies.find(([path, , body]) => path === '/items' && body.status === 'success')![2];
@@ -196,7 +199,7 @@ describe('API description', () => {
       ['/items', { status: 'invalid', errors: ['x'] }],
     ];
     for (const [path, body] of tampered) {
-      assert.notDeepEqual(schemaProblems(doc, replySchema(doc, path, 200), body), [], `${path} admits ${JSON.stringify(body)}`);
+      assert.notDeepEqual(api.problems(replySchema(api, path, 200), body), [], `${path} admits ${JSON.stringify(body)}`);
     }
   });
 
@@ -205,12 +208,12 @@ describe('API description', () => {
       const limited = await startTestApp({ rateLimitPerMinute });
       try {
         const described = await getDocument(limited);
-        assert.equal('429' in described.paths['/items'].post.responses, rateLimitPerMinute > 0);
+        assert.equal('429' in described.document.paths['/items'].post.responses, rateLimitPerMinute > 0);
         if (rateLimitPerMinute === 0) continue;
         let refused = await post(limited.app, '/items', {});
         for (let i = 0; i < 5 && refused.statusCode !== 429; i++) refused = await post(limited.app, '/items', {});
         assert.equal(refused.statusCode, 429);
-        assert.deepEqual(schemaProblems(described, replySchema(described, '/items', 429), refused.body), []);
+        assert.deepEqual(described.problems(replySchema(described, '/items', 429), refused.body), []);
       } finally {
         await limited.close();
       }

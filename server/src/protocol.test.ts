@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { captureLog, startTestApp, type TestApp } from './test-helpers.ts';
+import { captureLog, startTestApp, type TestApp } from '../test/helpers.ts';
 
 const BAD_BODY = { status: 'invalid', errors: ['The request body must be a JSON object.'] };
 const NOT_FOUND = { status: 'error', message: 'Not found.' };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FixedWindowLimiter } from './rate-limit.ts';
 import { loadSettings } from './settings.ts';
-import { signUp, startTestApp, uniqueEmail, PASSWORD, type TestApp } from './test-helpers.ts';
+import { signUp, startTestApp, uniqueEmail, PASSWORD, type TestApp } from '../test/helpers.ts';
 
 const TOO_MANY = { status: 'error', message: 'Too many requests. Please wait a moment and try again.' };
 

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { acceptedEncodings, safeRelativePath, type Encoding } from './static.ts';
-import { startTestApp, type TestApp } from './test-helpers.ts';
+import { startTestApp, type TestApp } from '../test/helpers.ts';
 
 const INDEX = '<!doctype html><title>app</title>';
 const NOT_FOUND = { status: 'error', message: 'Not found.' };

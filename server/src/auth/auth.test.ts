@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { captureLog, ok, PASSWORD, post, signUp, startTestApp, uniqueEmail, type TestApp } from '../test-helpers.ts';
+import { captureLog, ok, PASSWORD, post, signUp, startTestApp, uniqueEmail, type TestApp } from '../../test/helpers.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { hashToken, SESSION_ENDED } from './sessions.ts';
 

@@ -3,8 +3,8 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileS
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { ok, signUp, startTestApp, testDbKind, type TestApp } from '../test-helpers.ts';
-import { cli, databaseEnv } from './testing.ts';
+import { ok, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
+import { cli, databaseEnv } from '../../test/cli.ts';
 
 const sqliteOnly = testDbKind === 'sqlite' ? false : 'runs in the SQLite pass';
 const TABLES = ['users', 'sessions', 'login_failures', 'account_creations', 'items', 'log_entries', 'payments', 'kysely_migration'];

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ok, signUp, startTestApp, uniqueEmail, type TestApp } from '../test-helpers.ts';
+import { ok, signUp, startTestApp, uniqueEmail, type TestApp } from '../../test/helpers.ts';
 import { csvCell } from './csv.ts';
-import { cli, databaseEnv } from './testing.ts';
+import { cli, databaseEnv } from '../../test/cli.ts';
 
 describe('csv cells', () => {
   it('quote as RFC 4180 says and defuse formulas', () => {

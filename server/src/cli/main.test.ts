@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startTestApp, testDbKind } from '../test-helpers.ts';
+import { startTestApp, testDbKind } from '../../test/helpers.ts';
 import { USAGE } from './main.ts';
-import { cli, databaseEnv } from './testing.ts';
+import { cli, databaseEnv } from '../../test/cli.ts';
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 

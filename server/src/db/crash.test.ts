@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { PASSWORD, testDbKind, uniqueEmail, type Json } from '../test-helpers.ts';
-import { signalBackend, startBackend, stopBackend, type Backend } from '../test-process.ts';
+import { PASSWORD, testDbKind, uniqueEmail, type Json } from '../../test/helpers.ts';
+import { signalBackend, startBackend, stopBackend, type Backend } from '../../test/backend.ts';
 
 /** MUGWELL_CRASH_RUNS for more. */
 const RUNS = Number(process.env.MUGWELL_CRASH_RUNS) || 10;

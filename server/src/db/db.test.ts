@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../test-helpers.ts';
+import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
 import { isDatabaseUnavailable, isUniqueViolation, readRows, redactDatabaseUrl, redactSecrets } from './index.ts';
 
 const UNAVAILABLE = { status: 'error', message: 'The database is unavailable right now. Please try again in a moment.' };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect, type Generated } from 'kysely';
-import { testDbKind } from '../test-helpers.ts';
+import { testDbKind } from '../../test/helpers.ts';
 import { GroupCommit, MAX_BATCH } from './group-commit.ts';
 
 interface Schema {

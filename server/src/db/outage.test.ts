@@ -9,8 +9,8 @@ import { sql } from 'kysely';
 import { buildApp } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { isDatabaseUnavailable } from './index.ts';
-import { createCluster, postgresBinDir, type TestCluster } from '../test-cluster.ts';
-import { captureLog, ok, post, postgresOnly, signUp, type Json } from '../test-helpers.ts';
+import { createCluster, postgresBinDir, type TestCluster } from '../../test/cluster.ts';
+import { captureLog, ok, post, postgresOnly, signUp, type Json } from '../../test/helpers.ts';
 
 /** The backend while its PostgreSQL server goes away and comes back, on a cluster of its own. */
 

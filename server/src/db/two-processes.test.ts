@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createTestDatabase, PASSWORD, postgresOnly, uniqueEmail, type Json, type TestDatabase } from '../test-helpers.ts';
-import { startBackend, stopBackend, type Backend } from '../test-process.ts';
+import { createTestDatabase, PASSWORD, postgresOnly, uniqueEmail, type Json, type TestDatabase } from '../../test/helpers.ts';
+import { startBackend, stopBackend, type Backend } from '../../test/backend.ts';
 
 /**
  * Two real backend processes on one PostgreSQL database, taking interleaved writes for the same

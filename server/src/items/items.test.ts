@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { isUniqueViolation } from '../db/index.ts';
-import { ok, post, signUp, startTestApp, type TestApp } from '../test-helpers.ts';
+import { ok, post, signUp, startTestApp, type TestApp } from '../../test/helpers.ts';
 
 describe('items', () => {
   let t: TestApp;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ok, post, signUp, startTestApp, type Json, type TestApp } from '../test-helpers.ts';
+import { ok, post, signUp, startTestApp, type Json, type TestApp } from '../../test/helpers.ts';
 
 describe('log', () => {
   let t: TestApp;

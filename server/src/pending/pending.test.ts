@@ -4,7 +4,7 @@ import { Migrator } from 'kysely';
 import { createDb, type Db } from '../db/index.ts';
 import { migrationsFor } from '../db/migrations/index.ts';
 import { formatMinorUnits, divideRounded } from '../money.ts';
-import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../test-helpers.ts';
+import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
 import { pendingAmount, recomputedPendingAmount } from './queries.ts';
 
 describe('pending amount', () => {

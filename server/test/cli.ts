@@ -1,5 +1,5 @@
-import type { Settings } from '../settings.ts';
-import { runCli } from './main.ts';
+import type { Settings } from '../src/settings.ts';
+import { runCli } from '../src/cli/main.ts';
 
 export interface CliRun {
   code: number;

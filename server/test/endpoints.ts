@@ -5,9 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { createSession, hashToken } from './auth/sessions.ts';
-import type { Db } from './db/index.ts';
-import { ok, PASSWORD, signUp, uniqueEmail } from './test-helpers.ts';
+import { createSession, hashToken } from '../src/auth/sessions.ts';
+import type { Db } from '../src/db/index.ts';
+import { ok, PASSWORD, signUp, uniqueEmail } from './helpers.ts';
 
 /** A signed-in user and one current record of each kind. */
 export interface Owner {

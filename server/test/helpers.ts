@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp, type BuildOptions } from './app.ts';
-import type { DbKind } from './db/index.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { DbKind } from '../src/db/index.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
 
 /**
  * Set by the test runner for the PostgreSQL pass: the superuser URL of the test cluster. Without
