@@ -1,3 +1,5 @@
+import { Lru } from './lru.ts';
+
 /**
  * Serialized list replies, kept per user and list under the version number the database keeps for
  * that list (user_totals.log_version, items_version), which every write to it changes in the same
@@ -11,10 +13,11 @@
  * Memory is bounded by the total size of the kept replies; the least recently used go first.
  */
 export class ListCache {
-  readonly #entries = new Map<string, { version: number; body: Buffer }>();
-  #bytes = 0;
+  readonly #entries: Lru<string, { version: number; body: Buffer }>;
 
-  constructor(readonly maxBytes: number) {}
+  constructor(readonly maxBytes: number) {
+    this.#entries = new Lru(maxBytes, (entry) => entry.body.length);
+  }
 
   get enabled(): boolean {
     return this.maxBytes > 0;
@@ -22,38 +25,20 @@ export class ListCache {
 
   /** Bytes held now. */
   get bytes(): number {
-    return this.#bytes;
+    return this.#entries.weight;
   }
 
   get(key: string, version: number): Buffer | undefined {
     const entry = this.#entries.get(key);
     if (entry === undefined) return undefined;
     if (entry.version !== version) {
-      this.#remove(key);
+      this.#entries.delete(key);
       return undefined;
     }
-    // Most recently used last.
-    this.#entries.delete(key);
-    this.#entries.set(key, entry);
     return entry.body;
   }
 
   set(key: string, version: number, body: Buffer): void {
-    this.#remove(key);
-    if (body.length > this.maxBytes) return;
     this.#entries.set(key, { version, body });
-    this.#bytes += body.length;
-    for (const [oldest, entry] of this.#entries) {
-      if (this.#bytes <= this.maxBytes) break;
-      this.#entries.delete(oldest);
-      this.#bytes -= entry.body.length;
-    }
-  }
-
-  #remove(key: string): void {
-    const entry = this.#entries.get(key);
-    if (entry === undefined) return;
-    this.#entries.delete(key);
-    this.#bytes -= entry.body.length;
   }
 }
