@@ -9,7 +9,8 @@ import Fastify, {
 import { pino, type DestinationStream, type Logger } from 'pino';
 import { authRoutes } from './auth/routes.ts';
 import { corsHook } from './cors.ts';
-import { openDatabase, type Db } from './db/index.ts';
+import { openDatabase, type Database, type Db } from './db/index.ts';
+import { Sessions } from './auth/sessions.ts';
 import { clientErrorHandler, failure, installEnvelopeHandlers, invalid, isApiPath, Refusal, requireObjectBody, TEXT } from './envelope.ts';
 import { itemRoutes } from './items/routes.ts';
 import { ListCache } from './list-cache.ts';
@@ -23,7 +24,11 @@ import { staticFiles } from './static.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The database: its connections, reads outside transactions, request writes. */
+    database: Database;
+    /** database.kysely, the query builder the queries run on. */
     db: Db;
+    sessions: Sessions;
     settings: Settings;
     listCache: ListCache;
   }
@@ -116,12 +121,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // Waits for an unreachable database for a while; on failure nothing is left open.
-  const db = await openDatabase(settings, logger);
-  app.decorate('db', db);
+  const database = await openDatabase(settings, logger);
+  app.decorate('database', database);
+  app.decorate('db', database.kysely);
   app.decorate('settings', settings);
+  app.decorate('sessions', new Sessions(database, settings));
   app.decorate('listCache', new ListCache(settings.listCacheMb * 1024 * 1024));
   app.addHook('onClose', async () => {
-    await db.destroy();
+    await database.destroy();
   });
 
   installEnvelopeHandlers(app);

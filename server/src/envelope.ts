@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { isDatabaseUnavailable, redactSecrets } from './db/index.ts';
+import { isDatabaseUnavailable } from './db/errors.ts';
+import { redactSecrets } from './db/redact.ts';
 
 /** Every reply the app gives has one of these shapes. */
 export type Envelope =

@@ -19,8 +19,12 @@ export interface MemberDoc {
   required: boolean;
 }
 
-/** The description of every field schema `field` made, read by the API description. */
-const memberDocs = new WeakMap<Field<unknown>, MemberDoc>();
+/**
+ * The description of every field schema `field` made, read by the API description. zod types a
+ * registry's metadata through a mapped type that replaces schema types inside it, which the schema
+ * a doc holds (`accepts`) does not survive; the docs go in and come out as MemberDoc as they are.
+ */
+const memberDocs = z.registry<MemberDoc>();
 
 /** Wraps a check that returns either the value or its problems (each a user-facing text). */
 export function field<T>(check: (input: unknown) => Checked<T>, doc: MemberDoc): Field<T> {
@@ -30,13 +34,12 @@ export function field<T>(check: (input: unknown) => Checked<T>, doc: MemberDoc):
     for (const message of result.errors) ctx.addIssue({ code: 'custom', message });
     return z.NEVER;
   });
-  memberDocs.set(schema, doc);
-  return schema;
+  return schema.register(memberDocs, doc as never);
 }
 
 /** The description of a field built by `field`. */
 export function memberDoc(schema: Field<unknown>): MemberDoc {
-  const doc = memberDocs.get(schema);
+  const doc = memberDocs.get(schema) as unknown as MemberDoc | undefined;
   if (doc === undefined) throw new Error('A body field has no description (build it with field()).');
   return doc;
 }

@@ -1,20 +1,29 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Transaction } from 'kysely';
 import { z } from 'zod';
-import { requireSession, requireUser, tokenMember, type SignedIn } from './auth/sessions.ts';
-import { writeTransaction, type Database, type Db } from './db/index.ts';
+import { tokenMember, type SignedIn } from './auth/sessions.ts';
+import type { Db, Trx } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
 import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './fields.ts';
 import type { EndpointDoc } from './openapi.ts';
 import { doneReply, successReply } from './replies.ts';
 
-export type Trx = Transaction<Database>;
+export type { Trx } from './db/index.ts';
+
+/**
+ * What the checks that need the database found: problems per field, and what they looked up that
+ * the write needs (the write runs in the same transaction, so it is still current).
+ */
+export interface DatabaseCheck<Input, Found> {
+  problems?: FieldProblems<Input>;
+  found: Found;
+}
 
 /**
  * One user-owned resource: a list plus add / update / delete, all scoped to the signed-in user.
- * `Input` is the checked body; `Row` is the stored row an update or delete acts on.
+ * `Input` is the checked body; `Row` is the stored row an update or delete acts on; `Found` is what
+ * `check` hands to the write.
  */
-export interface ResourceDef<Input, Row> {
+export interface ResourceDef<Input, Row, Found = undefined> {
   /** e.g. "/items" */
   listPath: string;
   /** Key of the list in the reply, e.g. "items". */
@@ -33,15 +42,15 @@ export interface ResourceDef<Input, Row> {
   /** The user's row with this id, if it exists (and is current). */
   find(trx: Trx, userId: number, id: number): Promise<Row | undefined>;
   /** Checks that need the database, on the fields that passed (`existing` set for an update). */
-  check?(trx: Trx, userId: number, values: Partial<Input>, existing?: Row): Promise<FieldProblems<Input>>;
-  insert(trx: Trx, userId: number, input: Input): Promise<void>;
-  update(trx: Trx, userId: number, existing: Row, input: Input): Promise<void>;
+  check?(trx: Trx, userId: number, values: Partial<Input>, existing?: Row): Promise<DatabaseCheck<Input, Found>>;
+  insert(trx: Trx, userId: number, input: Input, found: Found): Promise<void>;
+  update(trx: Trx, userId: number, existing: Row, input: Input, found: Found): Promise<void>;
   remove(trx: Trx, userId: number, existing: Row): Promise<void>;
 }
 
 type Body = Record<string, unknown>;
 
-export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): FastifyPluginAsync {
+export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<Input, Row, Found>): FastifyPluginAsync {
   const fields = describeFields(def.fields);
   const { one, many } = def.noun;
   const listName = def.listKey[0]!.toUpperCase() + def.listKey.slice(1);
@@ -63,8 +72,8 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
   };
 
   return async (app) => {
-    const { db, settings } = app;
-    const user = (body: Body) => requireUser(db, settings, body.token);
+    const { database, db, sessions } = app;
+    const user = (body: Body) => sessions.requireUser(body.token);
 
     /** The row the body's `id` names among the user's, or the resource's "not found" refusal. */
     async function target(trx: Trx, userId: number, body: Body): Promise<Row> {
@@ -75,17 +84,17 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
     }
 
     /** Field checks, then database checks; refuses with every problem found. */
-    async function checked(trx: Trx, userId: number, body: Body, existing?: Row): Promise<Input> {
+    async function checked(trx: Trx, userId: number, body: Body, existing?: Row): Promise<{ input: Input; found: Found }> {
       const { values, problems } = parseFields(def.fields, body);
-      const found = def.check ? await def.check(trx, userId, values, existing) : {};
-      const errors = listProblems(def.fields, problems, found);
+      const check = def.check ? await def.check(trx, userId, values, existing) : { found: undefined as Found };
+      const errors = listProblems(def.fields, problems, check.problems ?? {});
       if (errors.length > 0) refuse(errors);
-      return values as Input;
+      return { input: values as Input, found: check.found };
     }
 
     const cache = app.listCache;
     app.post(def.listPath, { config: { api: docs.list } }, async (request, reply) => {
-      const { userId, versions } = await requireSession(db, settings, (request.body as Body).token);
+      const { userId, versions } = await sessions.require((request.body as Body).token);
       const version = def.version === undefined ? null : versions[def.version];
       if (version === null || !cache.enabled) return success(undefined, { [def.listKey]: await def.list(db, userId) });
       const key = `${def.listKey}:${userId}`;
@@ -100,8 +109,9 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
     app.post(`${def.path}/add`, { config: { api: docs.add } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
-      await writeTransaction(db, async (trx) => {
-        await def.insert(trx, userId, await checked(trx, userId, body));
+      await database.writeTransaction(async (trx) => {
+        const { input, found } = await checked(trx, userId, body);
+        await def.insert(trx, userId, input, found);
       });
       return success(def.texts.added);
     });
@@ -109,9 +119,10 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
     app.post(`${def.path}/update`, { config: { api: docs.update } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
-      await writeTransaction(db, async (trx) => {
+      await database.writeTransaction(async (trx) => {
         const existing = await target(trx, userId, body);
-        await def.update(trx, userId, existing, await checked(trx, userId, body, existing));
+        const { input, found } = await checked(trx, userId, body, existing);
+        await def.update(trx, userId, existing, input, found);
       });
       return success(def.texts.updated);
     });
@@ -119,7 +130,7 @@ export function resourceRoutes<Input, Row>(def: ResourceDef<Input, Row>): Fastif
     app.post(`${def.path}/delete`, { config: { api: docs.delete } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
-      await writeTransaction(db, async (trx) => {
+      await database.writeTransaction(async (trx) => {
         await def.remove(trx, userId, await target(trx, userId, body));
       });
       return success(def.texts.deleted);

@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { createSession, hashToken } from '../src/auth/sessions.ts';
+import { hashToken } from '../src/auth/sessions.ts';
 import type { Db } from '../src/db/index.ts';
 import { ok, PASSWORD, signUp, uniqueEmail } from './helpers.ts';
 
@@ -95,7 +95,7 @@ export async function restoreOwner(app: FastifyInstance, owner: Owner): Promise<
   let changed = false;
   const session = await db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(owner.token)).where('revoked_at', 'is', null).executeTakeFirst();
   if (!session) {
-    owner.token = await createSession(db, owner.userId);
+    owner.token = await app.sessions.create(owner.userId);
     changed = true;
   }
   const item = await db.selectFrom('items').select('id').where('id', '=', owner.itemId).where('deleted_at', 'is', null).executeTakeFirst();

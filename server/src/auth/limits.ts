@@ -1,5 +1,4 @@
-import type { Transaction } from 'kysely';
-import type { Database, Db } from '../db/index.ts';
+import type { Db, Trx } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 
 const MINUTE_MS = 60 * 1000;
@@ -74,7 +73,7 @@ export async function accountCreationAllowed(db: Db, settings: Settings, clientI
   return Number(row.count) < settings.accountCreationsPerClientHourly;
 }
 
-export async function recordAccountCreation(db: Db | Transaction<Database>, clientIp: string, now = new Date()) {
+export async function recordAccountCreation(db: Db | Trx, clientIp: string, now = new Date()) {
   await db.deleteFrom('account_creations').where('created_at', '<=', new Date(now.getTime() - HOUR_MS).toISOString()).execute();
   await db.insertInto('account_creations').values({ client_ip: clientIp, created_at: now.toISOString() }).execute();
 }

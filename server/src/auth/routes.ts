@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { isUniqueViolation } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { failure, refuse, Refusal, success } from '../envelope.ts';
 import { describeFields, parseFields } from '../fields.ts';
 import type { EndpointDoc } from '../openapi.ts';
@@ -16,7 +16,7 @@ import {
 } from './limits.ts';
 import { hashPassword, isCommonPassword, verifyPassword } from './passwords.ts';
 import { characters, loginFields, PASSWORD_MIN, TEXT, type LoginInput } from './schema.ts';
-import { createSession, endSession, tokenMember } from './sessions.ts';
+import { tokenMember } from './sessions.ts';
 
 const api: Record<'login' | 'logout', EndpointDoc> = {
   login: {
@@ -32,7 +32,7 @@ const api: Record<'login' | 'logout', EndpointDoc> = {
 };
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
-  const { db, settings } = app;
+  const { db, settings, sessions } = app;
 
   /** Creates the account and returns its id, or null when the address was taken meanwhile. */
   async function createAccount(email: string, password: string, clientIp: string): Promise<number | null> {
@@ -70,7 +70,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     let user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
     if (!user) {
       const id = await createAccount(email, password, clientIp);
-      if (id !== null) return success(TEXT.accountCreated, { token: await createSession(db, id) });
+      if (id !== null) return success(TEXT.accountCreated, { token: await sessions.create(id) });
       user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirstOrThrow();
     }
 
@@ -79,11 +79,11 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       refuse([TEXT.wrongPassword]);
     }
     await clearLoginFailures(db, email, clientIp);
-    return success(TEXT.signedIn, { token: await createSession(db, user.id) });
+    return success(TEXT.signedIn, { token: await sessions.create(user.id) });
   });
 
   app.post('/logout', { config: { api: api.logout } }, async (request) => {
-    await endSession(db, settings, (request.body as Record<string, unknown>).token);
+    await sessions.end((request.body as Record<string, unknown>).token);
     return success(TEXT.signedOut);
   });
 };

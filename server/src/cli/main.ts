@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
-import { openDatabase, redactSecrets } from '../db/index.ts';
+import { openDatabase } from '../db/index.ts';
+import { redactSecrets } from '../db/redact.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { backupSqlite } from './backup.ts';
 import { CliError } from './errors.ts';
@@ -113,12 +114,12 @@ async function exportCommand(settings: Settings, { positionals, values }: Parsed
     throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
   }
 
-  const db = await openDatabase(settings, quietLog(io));
+  const database = await openDatabase(settings, quietLog(io));
   let files;
   try {
-    files = await exportUser(db, values.email);
+    files = await exportUser(database.kysely, values.email);
   } finally {
-    await db.destroy();
+    await database.destroy();
   }
   if (files === null) throw new CliError(`No user has the email address ${values.email.trim()}.`);
 

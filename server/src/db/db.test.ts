@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
-import { isDatabaseUnavailable, isUniqueViolation, readRows, redactDatabaseUrl, redactSecrets } from './index.ts';
+import { isDatabaseUnavailable, isUniqueViolation } from './errors.ts';
+import { redactDatabaseUrl, redactSecrets } from './redact.ts';
 
 const UNAVAILABLE = { status: 'error', message: 'The database is unavailable right now. Please try again in a moment.' };
 
@@ -52,6 +53,11 @@ describe('database URL redaction', () => {
       ['postgres://db/mugwell?user=app&password=s3cret&sslmode=require', 'postgres://db/mugwell?user=app&password=***&sslmode=require'],
       ['postgres://app@db/mugwell', 'postgres://app@db/mugwell'],
       ['postgres://db:5432/mugwell', 'postgres://db:5432/mugwell'],
+      // The URL parser's reading: the last "@" ends the user part, the first ":" ends the name.
+      ['postgres://app:p@ss:w0rd@db/mugwell', 'postgres://app:***@db/mugwell'],
+      ['postgres://app:s3cret@db/mugwell?PASSWORD=other', 'postgres://app:***@db/mugwell?PASSWORD=***'],
+      // Unparsable: nothing in it can be told safe.
+      ['postgres://app:hunter2@[bad/mugwell', '***'],
     ];
     for (const [url, redacted] of cases) assert.equal(redactDatabaseUrl(url), redacted, url);
 
@@ -59,6 +65,15 @@ describe('database URL redaction', () => {
     const text = `connect to ${url} failed; password p@ss:w0rd or p%40ss%3Aw0rd rejected`;
     assert.equal(redactSecrets(text, url), 'connect to postgres://app:***@db/mugwell failed; password *** or *** rejected');
     assert.equal(redactSecrets('no secret here', undefined), 'no secret here');
+
+    // A password the URL spells with percent-encoding, or leaves for the parser to encode, is
+    // removed in either form; so is one given as a query parameter.
+    const secrets: [string, string, string][] = [
+      ['postgres://app:p@ss:w0rd@db/mugwell', 'p@ss:w0rd and p%40ss%3Aw0rd', '*** and ***'],
+      ['postgres://app:two words@db/mugwell', 'two words or two%20words', '*** or ***'],
+      ['postgres://db/mugwell?password=p%26q%3D', 'p&q= or p%26q%3D', '*** or ***'],
+    ];
+    for (const [secretUrl, secretText, redacted] of secrets) assert.equal(redactSecrets(`fail: ${secretText}`, secretUrl), `fail: ${redacted}`, secretUrl);
   });
 });
 
@@ -89,9 +104,9 @@ describe(`the ${testDbKind} database`, () => {
       await trx.insertInto('users').values({ email, password_hash: 'x', created_at: new Date().toISOString() }).execute();
       assert.deepEqual(await trx.selectFrom('users').select('email').where('email', '=', email).execute(), [{ email }]);
       // Awaited while the transaction holds its connection: it must neither wait for it nor see its row.
-      assert.deepEqual(await readRows(db, byEmail), []);
+      assert.deepEqual(await t.app.database.readRows(byEmail), []);
     });
-    assert.deepEqual(await readRows(db, byEmail), [{ email }]);
+    assert.deepEqual(await t.app.database.readRows(byEmail), [{ email }]);
   });
 
   it('sees at once what another process commits: a session it ends, an item it adds', async () => {

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
-import { isDatabaseUnavailable } from './index.ts';
+import { isDatabaseUnavailable } from './errors.ts';
 import { createCluster, postgresBinDir, type TestCluster } from '../../test/cluster.ts';
 import { captureLog, ok, post, postgresOnly, signUp, type Json } from '../../test/helpers.ts';
 

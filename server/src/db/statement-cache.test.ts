@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { withStatementCache } from './index.ts';
+import { withStatementCache } from './sqlite.ts';
 
 /** An in-memory database counting how often a statement is prepared. */
 function countingDatabase() {

@@ -79,7 +79,7 @@ export interface UserTotalsTable {
   items_version: number;
 }
 
-export interface Database {
+export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { isUniqueViolation } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { ok, post, signUp, startTestApp, type TestApp } from '../../test/helpers.ts';
 
 describe('items', () => {

@@ -1,5 +1,5 @@
+import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/index.ts';
-import { isUniqueViolation } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import { minorUnitsToNumber } from '../money.ts';
 import type { Trx } from '../resource.ts';

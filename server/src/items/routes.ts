@@ -16,7 +16,7 @@ export const itemRoutes = resourceRoutes<ItemInput, ItemRow>({
   // An update may keep its own name.
   async check(trx, userId, values, existing) {
     const taken = values.item_name !== undefined && (await nameTaken(trx, userId, values.item_name, existing?.id));
-    return taken ? { item_name: [TEXT.nameTaken] } : {};
+    return { problems: taken ? { item_name: [TEXT.nameTaken] } : {}, found: undefined };
   },
   insert: insertItem,
   update: (trx, userId, existing, input) => updateItem(trx, userId, existing.id, input),

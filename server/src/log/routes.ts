@@ -1,20 +1,16 @@
 import { findCurrentItem, type ItemRow } from '../items/queries.ts';
 import { refuse } from '../envelope.ts';
-import { resourceRoutes, type Trx } from '../resource.ts';
+import { resourceRoutes } from '../resource.ts';
 import { deleteLogEntry, findLogEntry, insertLogEntry, listLog, updateLogEntry, type LogRow } from './queries.ts';
 import { logFields, logRecord, TEXT, type LogInput } from './schema.ts';
 
 /**
- * The item each checked body names, as its check found it in the same transaction: the write that
- * follows uses it instead of looking it up again. Keyed by the checked values object itself.
+ * The current item an entry is recorded against, as the check found it in the same transaction;
+ * refuses when there is none (the check reports that already, so this is only a guard).
  */
-const checkedItems = new WeakMap<object, ItemRow>();
-
-/** The current item an entry is recorded against; refuses when it is not one of the user's. */
-async function chosenItem(trx: Trx, userId: number, input: LogInput) {
-  const item = checkedItems.get(input) ?? (await findCurrentItem(trx, userId, input.item_id));
-  if (!item) refuse([TEXT.itemNotFound]);
-  return item;
+function chosenItem(found: ItemRow | undefined): ItemRow {
+  if (!found) refuse([TEXT.itemNotFound]);
+  return found;
 }
 
 /** Keeping an entry's own item is allowed even after that item was deleted. */
@@ -22,7 +18,8 @@ function keepsItem(existing: LogRow | undefined, itemId: number) {
   return existing !== undefined && existing.item_id === itemId;
 }
 
-export const logRoutes = resourceRoutes<LogInput, LogRow>({
+/** The check hands the write the item the body names, unless an update keeps the entry's own. */
+export const logRoutes = resourceRoutes<LogInput, LogRow, ItemRow | undefined>({
   listPath: '/logs',
   listKey: 'logs',
   path: '/log',
@@ -35,18 +32,16 @@ export const logRoutes = resourceRoutes<LogInput, LogRow>({
   find: findLogEntry,
   async check(trx, userId, values, existing) {
     const itemId = values.item_id;
-    if (itemId === undefined || keepsItem(existing, itemId)) return {};
+    if (itemId === undefined || keepsItem(existing, itemId)) return { found: undefined };
     const item = await findCurrentItem(trx, userId, itemId);
-    if (!item) return { item_id: [TEXT.itemNotFound] };
-    checkedItems.set(values, item);
-    return {};
+    return item ? { found: item } : { problems: { item_id: [TEXT.itemNotFound] }, found: undefined };
   },
-  async insert(trx, userId, input) {
-    await insertLogEntry(trx, userId, await chosenItem(trx, userId, input), input.quantity);
+  async insert(trx, userId, input, found) {
+    await insertLogEntry(trx, userId, chosenItem(found), input.quantity);
   },
-  async update(trx, userId, existing, input) {
+  async update(trx, userId, existing, input, found) {
     // Same item: the recorded snapshot stays. Another item: its current name, cost and calories.
-    const item = keepsItem(existing, input.item_id) ? undefined : await chosenItem(trx, userId, input);
+    const item = keepsItem(existing, input.item_id) ? undefined : chosenItem(found);
     await updateLogEntry(trx, userId, existing.id, input.quantity, item);
   },
   remove: (trx, userId, existing) => deleteLogEntry(trx, userId, existing.id),

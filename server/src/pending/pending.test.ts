@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Migrator } from 'kysely';
-import { createDb, type Db } from '../db/index.ts';
+import { Database } from '../db/index.ts';
 import { migrationsFor } from '../db/migrations/index.ts';
 import { formatMinorUnits, divideRounded } from '../money.ts';
 import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
@@ -122,7 +122,8 @@ describe('running totals migration', () => {
       const fresh = await signUp(app.app);
       // A second connection to the same database takes it back to the first migration, writes
       // records as they were written then, and migrates it up again.
-      const db: Db = createDb(app.settings, { info() {}, warn() {} });
+      const database = new Database(app.settings, { info() {}, warn() {} });
+      const db = database.kysely;
       try {
         const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(testDbKind) } });
         assert.equal((await migrator.migrateDown()).error, undefined);
@@ -134,7 +135,7 @@ describe('running totals migration', () => {
         await db.insertInto('payments').values({ user_id, amount_cents: 101, created_at: at }).execute();
         assert.equal((await migrator.migrateToLatest()).error, undefined);
       } finally {
-        await db.destroy();
+        await database.destroy();
       }
       // 2.55 × 4.75 = 12.1125, rounded once to 12.11, less 1.01.
       assert.equal(await pending(token), '11.10');

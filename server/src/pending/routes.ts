@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { requireUser, tokenMember } from '../auth/sessions.ts';
+import { tokenMember } from '../auth/sessions.ts';
 import { success } from '../envelope.ts';
 import type { EndpointDoc } from '../openapi.ts';
 import { successReply } from '../replies.ts';
@@ -17,7 +17,7 @@ const api: EndpointDoc = {
 
 export const pendingRoutes: FastifyPluginAsync = async (app) => {
   app.post('/pending/amount', { config: { api } }, async (request) => {
-    const userId = await requireUser(app.db, app.settings, (request.body as Record<string, unknown>).token);
+    const userId = await app.sessions.requireUser((request.body as Record<string, unknown>).token);
     return success(undefined, { pending_amount: await pendingAmount(app.db, userId) });
   });
 };

@@ -1,0 +1,74 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Lru } from '../lru.ts';
+
+/** SQL texts whose prepared statements are kept; the app's queries are far fewer. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * SQLite's second connection, which only reads. Kysely runs every query of a SQLite database on
+ * one connection, one at a time, and a transaction holds it across its awaits; a read on that
+ * connection meanwhile would see the transaction's uncommitted writes.
+ */
+export interface SqliteReader {
+  statements: SqliteDatabase;
+  /** Changes whenever another connection, in this process or another, commits. */
+  dataVersion(): number;
+}
+
+function openSqlite(file: string, busyTimeoutMs: number): SQLite.Database {
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  return database;
+}
+
+/** The SQLite database and its reading connection; closing the first closes both. */
+export function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteReader } {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const writer = openSqlite(file, busyTimeoutMs);
+  const reading = openSqlite(file, busyTimeoutMs);
+  reading.pragma('query_only = ON');
+  const statements = withStatementCache(reading);
+  const version = reading.prepare('pragma data_version').pluck();
+  const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, () => statements.close());
+  return { dialect: new SqliteDialect({ database }), reader: { statements, dataVersion: () => version.get() as number } };
+}
+
+/**
+ * The database as Kysely's SQLite driver uses it, keeping the prepared statement of each SQL text
+ * (the least recently used go past `capacity`) instead of preparing it again for every query.
+ * Kysely binds all of a query's parameters on every run, and all() and run() finish before they
+ * return, so a statement is never in use by two queries at once; iterate() (a streamed query) keeps
+ * its statement busy until the iteration ends, so it always gets a fresh statement of its own.
+ */
+export function withStatementCache(database: SQLite.Database, capacity = STATEMENT_CACHE_SIZE, onClose?: () => void): SqliteDatabase {
+  const cache = new Lru<string, SqliteStatement>(capacity);
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close() {
+      cache.clear();
+      database.close();
+      onClose?.();
+    },
+    prepare(text: string): SqliteStatement {
+      const cached = cache.get(text);
+      if (cached !== undefined) return cached;
+      const statement = database.prepare(text);
+      const entry: SqliteStatement = {
+        reader: statement.reader,
+        all: (parameters) => statement.all(parameters),
+        run: (parameters) => statement.run(parameters),
+        iterate: (parameters) => database.prepare(text).iterate(parameters),
+      };
+      cache.set(text, entry);
+      return entry;
+    },
+  };
+}
