@@ -11,7 +11,7 @@ import { authRoutes } from './auth/routes.ts';
 import { corsHook } from './cors.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { Sessions } from './auth/sessions.ts';
-import { clientErrorHandler, failure, installEnvelopeHandlers, invalid, isApiPath, Refusal, requireObjectBody, TEXT } from './envelope.ts';
+import { clientErrorHandler, failure, installEnvelopeHandlers, invalid, isApiPath, Refusal, requireObjectBody, SERVER_TEXTS } from './envelope.ts';
 import { itemRoutes } from './items/routes.ts';
 import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
@@ -116,7 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     // A malformed URL names nothing here.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(404).send(failure(TEXT.notFound));
+      (reply as FastifyReply).code(404).send(failure(SERVER_TEXTS.notFound));
     },
   });
 
@@ -137,7 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // prototype-poisoning guard). Any other body is read (so the size limit holds) and refused.
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => {
-    done(new Refusal(invalid([TEXT.badBody]), 400), undefined);
+    done(new Refusal(invalid([SERVER_TEXTS.badBody]), 400), undefined);
   });
 
   // Hooks in callback style: they run on every request, and spare a promise each.

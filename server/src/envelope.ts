@@ -10,7 +10,8 @@ export type Envelope =
   | { status: 'invalid'; errors: string[] }
   | { status: 'error'; message: string };
 
-export const TEXT = {
+/** What the server answers whatever the route: a body it cannot take, no such route, a fault, a database that is down. */
+export const SERVER_TEXTS = {
   badBody: 'The request body must be a JSON object.',
   tooLarge: 'The request is too large.',
   notFound: 'Not found.',
@@ -63,11 +64,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 
 /** A hook refusing a request whose parsed body is not a JSON object (missing, array, string, number, null). */
 export const requireObjectBody: preValidationHookHandler = (request, _reply, done) => {
-  done(isPlainObject(request.body) ? undefined : new Refusal(invalid([TEXT.badBody]), 400));
+  done(isPlainObject(request.body) ? undefined : new Refusal(invalid([SERVER_TEXTS.badBody]), 400));
 };
 
 function sendNotFound(reply: FastifyReply) {
-  return reply.code(404).send(failure(TEXT.notFound));
+  return reply.code(404).send(failure(SERVER_TEXTS.notFound));
 }
 
 /** Installs the single error handler and not-found handler that map everything to envelopes. */
@@ -83,19 +84,19 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
     if (error.statusCode === undefined && isDatabaseUnavailable(error)) {
       const reason = redactSecrets(String(error.message), request.server.settings.databaseUrl);
       request.log.warn({ code: error.code, reason }, 'database unavailable');
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(TEXT.databaseUnavailable));
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(SERVER_TEXTS.databaseUnavailable));
     }
 
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(invalid([TEXT.tooLarge]));
+    if (status === 413) return reply.code(413).send(invalid([SERVER_TEXTS.tooLarge]));
     if (status === 404) return sendNotFound(reply);
     if (status >= 400 && status < 500) {
       // Unparsable JSON, empty body, unsupported content type, prototype poisoning, bad length.
       request.log.info({ code: error.code }, 'request body refused');
-      return reply.code(400).send(invalid([TEXT.badBody]));
+      return reply.code(400).send(invalid([SERVER_TEXTS.badBody]));
     }
     request.log.error({ err: error }, 'unexpected error');
-    return reply.code(500).send(failure(TEXT.serverError));
+    return reply.code(500).send(failure(SERVER_TEXTS.serverError));
   });
 }
 
@@ -108,10 +109,10 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [statusCode, envelope] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, failure(TEXT.requestTimeout)]
+      ? [408, failure(SERVER_TEXTS.requestTimeout)]
       : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, invalid([TEXT.headersTooLarge])]
-        : [400, invalid([TEXT.badBody])];
+        ? [431, invalid([SERVER_TEXTS.headersTooLarge])]
+        : [400, invalid([SERVER_TEXTS.badBody])];
   this.log.info({ code: error.code }, 'client error');
   if (socket.writable) {
     const body = JSON.stringify(envelope);

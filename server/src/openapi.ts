@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { failure, invalid, TEXT } from './envelope.ts';
+import { failure, invalid, SERVER_TEXTS } from './envelope.ts';
 import type { MemberDoc } from './fields.ts';
 import { apiSchemas, componentId, errorReply, invalidReply } from './replies.ts';
 
@@ -172,25 +172,25 @@ export function buildApiDocument(routes: DocumentedRoute[], options: Description
         BadRequest: envelopeResponse(
           'The body is not one JSON object: unparsable, empty, not sent as application/json, or an array, text, number or null.',
           invalidReply,
-          invalid([TEXT.badBody]),
+          invalid([SERVER_TEXTS.badBody]),
         ),
-        NotFound: envelopeResponse('No endpoint has this path and method.', errorReply, failure(TEXT.notFound)),
-        TooLarge: envelopeResponse(`The body is over ${options.bodyLimit} bytes.`, invalidReply, invalid([TEXT.tooLarge])),
+        NotFound: envelopeResponse('No endpoint has this path and method.', errorReply, failure(SERVER_TEXTS.notFound)),
+        TooLarge: envelopeResponse(`The body is over ${options.bodyLimit} bytes.`, invalidReply, invalid([SERVER_TEXTS.tooLarge])),
         ...(limit > 0
           ? {
               TooManyRequests: envelopeResponse(
                 `Over ${limit} requests from this client's address within a minute.`,
                 errorReply,
-                failure(TEXT.tooManyRequests),
+                failure(SERVER_TEXTS.tooManyRequests),
                 true,
               ),
             }
           : {}),
-        ServerError: envelopeResponse('An unexpected fault on the server.', errorReply, failure(TEXT.serverError)),
+        ServerError: envelopeResponse('An unexpected fault on the server.', errorReply, failure(SERVER_TEXTS.serverError)),
         Unavailable: envelopeResponse(
           'The database is unavailable right now (down, restarting or overloaded) and the request was not carried out.',
           errorReply,
-          failure(TEXT.databaseUnavailable),
+          failure(SERVER_TEXTS.databaseUnavailable),
           true,
         ),
       },

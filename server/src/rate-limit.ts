@@ -1,5 +1,5 @@
 import type { onRequestHookHandler } from 'fastify';
-import { failure, isApiPath, TEXT } from './envelope.ts';
+import { failure, isApiPath, SERVER_TEXTS } from './envelope.ts';
 
 const WINDOW_MS = 60_000;
 
@@ -49,6 +49,6 @@ export function rateLimitHook(perMinute: number, now?: () => number): onRequestH
     if (!isApiPath(request.url)) return done();
     const retryAfter = limiter.hit(request.ip);
     if (retryAfter === 0) return done();
-    reply.code(429).header('retry-after', String(retryAfter)).send(failure(TEXT.tooManyRequests));
+    reply.code(429).header('retry-after', String(retryAfter)).send(failure(SERVER_TEXTS.tooManyRequests));
   };
 }

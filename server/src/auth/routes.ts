@@ -15,7 +15,7 @@ import {
   tooManyFailuresText,
 } from './limits.ts';
 import { hashPassword, isCommonPassword, verifyPassword } from './passwords.ts';
-import { characters, loginFields, PASSWORD_MIN, TEXT, type LoginInput } from './schema.ts';
+import { characters, loginFields, PASSWORD_MIN, AUTH_TEXTS, type LoginInput } from './schema.ts';
 import { tokenMember } from './sessions.ts';
 
 const api: Record<'login' | 'logout', EndpointDoc> = {
@@ -36,8 +36,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   /** Creates the account and returns its id, or null when the address was taken meanwhile. */
   async function createAccount(email: string, password: string, clientIp: string): Promise<number | null> {
-    if (characters(password) < PASSWORD_MIN) refuse([TEXT.passwordTooShort]);
-    if (isCommonPassword(password)) refuse([TEXT.passwordTooCommon]);
+    if (characters(password) < PASSWORD_MIN) refuse([AUTH_TEXTS.passwordTooShort]);
+    if (isCommonPassword(password)) refuse([AUTH_TEXTS.passwordTooCommon]);
     if (!(await accountCreationAllowed(db, settings, clientIp))) throw new Refusal(failure(TOO_MANY_ACCOUNTS));
     const passwordHash = await hashPassword(password);
     try {
@@ -70,20 +70,20 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     let user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
     if (!user) {
       const id = await createAccount(email, password, clientIp);
-      if (id !== null) return success(TEXT.accountCreated, { token: await sessions.create(id) });
+      if (id !== null) return success(AUTH_TEXTS.accountCreated, { token: await sessions.create(id) });
       user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirstOrThrow();
     }
 
     if (!(await verifyPassword(user.password_hash, password))) {
       await recordLoginFailure(db, settings, email, clientIp);
-      refuse([TEXT.wrongPassword]);
+      refuse([AUTH_TEXTS.wrongPassword]);
     }
     await clearLoginFailures(db, email, clientIp);
-    return success(TEXT.signedIn, { token: await sessions.create(user.id) });
+    return success(AUTH_TEXTS.signedIn, { token: await sessions.create(user.id) });
   });
 
   app.post('/logout', { config: { api: api.logout } }, async (request) => {
     await sessions.end((request.body as Record<string, unknown>).token);
-    return success(TEXT.signedOut);
+    return success(AUTH_TEXTS.signedOut);
   });
 };

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { field, UNSTORABLE, type FieldTable } from '../fields.ts';
 
-export const TEXT = {
+/** The texts of sign-in and sign-out replies. */
+export const AUTH_TEXTS = {
   emailRequired: 'Email is required.',
   emailInvalid: 'Enter a valid email address.',
   passwordRequired: 'Password is required.',
@@ -37,8 +38,8 @@ export interface LoginInput {
 export const loginFields: FieldTable<LoginInput> = {
   email: field<string>((input) => {
     const email = typeof input === 'string' ? normalizeEmail(input) : '';
-    if (email === '') return { errors: [TEXT.emailRequired] };
-    if (email.length > EMAIL_MAX || !EMAIL.test(email) || UNSTORABLE.test(email)) return { errors: [TEXT.emailInvalid] };
+    if (email === '') return { errors: [AUTH_TEXTS.emailRequired] };
+    if (email.length > EMAIL_MAX || !EMAIL.test(email) || UNSTORABLE.test(email)) return { errors: [AUTH_TEXTS.emailInvalid] };
     return { value: email };
   }, {
     title: 'Email',
@@ -48,8 +49,8 @@ export const loginFields: FieldTable<LoginInput> = {
   }),
   // Length is checked before any hashing so huge inputs cost nothing.
   password: field<string>((input) => {
-    if (typeof input !== 'string' || input === '') return { errors: [TEXT.passwordRequired] };
-    if (characters(input) > PASSWORD_MAX) return { errors: [TEXT.passwordTooLong] };
+    if (typeof input !== 'string' || input === '') return { errors: [AUTH_TEXTS.passwordRequired] };
+    if (characters(input) > PASSWORD_MAX) return { errors: [AUTH_TEXTS.passwordTooLong] };
     return { value: input };
   }, {
     title: 'Password',

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import { minorUnitsToNumber } from '../money.ts';
 import type { Trx } from '../resource.ts';
-import { nameKey, TEXT, type ItemInput, type ItemRecord } from './schema.ts';
+import { nameKey, ITEM_TEXTS, type ItemInput, type ItemRecord } from './schema.ts';
 
 export interface ItemRow {
   id: number;
@@ -57,7 +57,7 @@ async function guardName(write: Promise<unknown>): Promise<void> {
   try {
     await write;
   } catch (error) {
-    if (isUniqueViolation(error)) refuse([TEXT.nameTaken]);
+    if (isUniqueViolation(error)) refuse([ITEM_TEXTS.nameTaken]);
     throw error;
   }
 }

@@ -1,6 +1,6 @@
 import { resourceRoutes } from '../resource.ts';
 import { deleteItem, findCurrentItem, insertItem, listItems, nameTaken, updateItem, type ItemRow } from './queries.ts';
-import { itemFields, itemRecord, TEXT, type ItemInput } from './schema.ts';
+import { itemFields, itemRecord, ITEM_TEXTS, type ItemInput } from './schema.ts';
 
 export const itemRoutes = resourceRoutes<ItemInput, ItemRow>({
   listPath: '/items',
@@ -9,14 +9,14 @@ export const itemRoutes = resourceRoutes<ItemInput, ItemRow>({
   fields: itemFields,
   record: itemRecord,
   noun: { one: 'an item', many: 'current items, by name' },
-  texts: TEXT,
+  texts: ITEM_TEXTS,
   version: 'items',
   list: listItems,
   find: findCurrentItem,
   // An update may keep its own name.
   async check(trx, userId, values, existing) {
     const taken = values.item_name !== undefined && (await nameTaken(trx, userId, values.item_name, existing?.id));
-    return { problems: taken ? { item_name: [TEXT.nameTaken] } : {}, found: undefined };
+    return { problems: taken ? { item_name: [ITEM_TEXTS.nameTaken] } : {}, found: undefined };
   },
   insert: insertItem,
   update: (trx, userId, existing, input) => updateItem(trx, userId, existing.id, input),

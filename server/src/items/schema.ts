@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { decimalField, textField, type FieldTable } from '../fields.ts';
 import { apiSchemas, rowId } from '../replies.ts';
 
-export const TEXT = {
+/** The texts of the item endpoints' replies. */
+export const ITEM_TEXTS = {
   nameTaken: 'An item with this name already exists.',
   notFound: 'Item not found.',
   added: 'Item added.',

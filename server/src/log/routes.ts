@@ -2,14 +2,14 @@ import { findCurrentItem, type ItemRow } from '../items/queries.ts';
 import { refuse } from '../envelope.ts';
 import { resourceRoutes } from '../resource.ts';
 import { deleteLogEntry, findLogEntry, insertLogEntry, listLog, updateLogEntry, type LogRow } from './queries.ts';
-import { logFields, logRecord, TEXT, type LogInput } from './schema.ts';
+import { logFields, logRecord, LOG_TEXTS, type LogInput } from './schema.ts';
 
 /**
  * The current item an entry is recorded against, as the check found it in the same transaction;
  * refuses when there is none (the check reports that already, so this is only a guard).
  */
 function chosenItem(found: ItemRow | undefined): ItemRow {
-  if (!found) refuse([TEXT.itemNotFound]);
+  if (!found) refuse([LOG_TEXTS.itemNotFound]);
   return found;
 }
 
@@ -26,7 +26,7 @@ export const logRoutes = resourceRoutes<LogInput, LogRow, ItemRow | undefined>({
   fields: logFields,
   record: logRecord,
   noun: { one: 'a log entry', many: 'log entries, newest first' },
-  texts: TEXT,
+  texts: LOG_TEXTS,
   version: 'log',
   list: listLog,
   find: findLogEntry,
@@ -34,7 +34,7 @@ export const logRoutes = resourceRoutes<LogInput, LogRow, ItemRow | undefined>({
     const itemId = values.item_id;
     if (itemId === undefined || keepsItem(existing, itemId)) return { found: undefined };
     const item = await findCurrentItem(trx, userId, itemId);
-    return item ? { found: item } : { problems: { item_id: [TEXT.itemNotFound] }, found: undefined };
+    return item ? { found: item } : { problems: { item_id: [LOG_TEXTS.itemNotFound] }, found: undefined };
   },
   async insert(trx, userId, input, found) {
     await insertLogEntry(trx, userId, chosenItem(found), input.quantity);

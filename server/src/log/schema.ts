@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { choiceField, decimalField, type FieldTable } from '../fields.ts';
 import { apiSchemas, rowId, timestamp } from '../replies.ts';
 
-export const TEXT = {
+/** The texts of the log endpoints' replies. */
+export const LOG_TEXTS = {
   selectItem: 'Select an item.',
   itemNotFound: 'Item not found.',
   notFound: 'Log entry not found.',
@@ -18,7 +19,7 @@ export interface LogInput {
 }
 
 export const logFields: FieldTable<LogInput> = {
-  item_id: choiceField('Item', TEXT.selectItem, TEXT.itemNotFound),
+  item_id: choiceField('Item', LOG_TEXTS.selectItem, LOG_TEXTS.itemNotFound),
   quantity: decimalField({ label: 'Quantity', minimum: 'positive', max: 10_000n }),
 };
 

@@ -1,6 +1,6 @@
 import { resourceRoutes } from '../resource.ts';
 import { deletePayment, findPayment, insertPayment, listPayments, updatePayment, type PaymentRow } from './queries.ts';
-import { paymentFields, paymentRecord, TEXT, type PaymentInput } from './schema.ts';
+import { paymentFields, paymentRecord, PAYMENT_TEXTS, type PaymentInput } from './schema.ts';
 
 export const paymentRoutes = resourceRoutes<PaymentInput, PaymentRow>({
   listPath: '/payments',
@@ -9,7 +9,7 @@ export const paymentRoutes = resourceRoutes<PaymentInput, PaymentRow>({
   fields: paymentFields,
   record: paymentRecord,
   noun: { one: 'a payment', many: 'payments, newest first' },
-  texts: TEXT,
+  texts: PAYMENT_TEXTS,
   list: listPayments,
   find: findPayment,
   insert: (trx, userId, input) => insertPayment(trx, userId, input.amount),

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { decimalField, type FieldTable } from '../fields.ts';
 import { apiSchemas, rowId, timestamp } from '../replies.ts';
 
-export const TEXT = {
+/** The texts of the payment endpoints' replies. */
+export const PAYMENT_TEXTS = {
   notFound: 'Payment not found.',
   added: 'Payment added.',
   updated: 'Payment updated.',
