@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decimalOf, decimalToText, multiply, numberToPlainText, readDecimal, readId, typedNumber } from './numbers.js';
+import fc from 'fast-check';
+import { decimalOf, decimalToText, formatMinorUnits, minorUnitsToNumber, multiply, numberToPlainText, readDecimal, readId, typedNumber } from './numbers.js';
 
 describe('numberToPlainText', () => {
   const cases: [number, string][] = [
@@ -91,4 +92,57 @@ describe('multiply', () => {
       assert.equal(decimalToText(multiply(decimalOf(a)!, decimalOf(b)!)), expected);
     });
   }
+});
+
+describe('formatMinorUnits', () => {
+  it('formats minor units with two decimals', () => {
+    const cases: [bigint | number, string][] = [
+      [0, '0.00'],
+      [5, '0.05'],
+      [-5, '-0.05'],
+      [3750, '37.50'],
+      [-1200n, '-12.00'],
+      [12345678901234567890n, '123456789012345678.90'],
+    ];
+    for (const [units, text] of cases) assert.equal(formatMinorUnits(units), text);
+  });
+
+});
+
+describe('minorUnitsToNumber', () => {
+  /** The reference: parse the exact decimal text. */
+  const viaText = (units: number) => Number(formatMinorUnits(units));
+
+  it('gives the double nearest to the exact decimal', () => {
+    const cases: [number, number][] = [
+      [0, 0],
+      [1, 0.01],
+      [10, 0.1],
+      [29, 0.29],
+      [1250, 12.5],
+      [-1200, -12],
+      [99_999_999, 999_999.99],
+      [100_000_000_000, 1_000_000_000],
+      [1_000_000, 10_000],
+      [Number.MAX_SAFE_INTEGER, 90_071_992_547_409.91],
+      [-Number.MAX_SAFE_INTEGER, -90_071_992_547_409.91],
+    ];
+    for (const [units, expected] of cases) {
+      assert.equal(minorUnitsToNumber(units), expected, String(units));
+      assert.equal(minorUnitsToNumber(units), viaText(units), String(units));
+    }
+    assert.ok(Object.is(minorUnitsToNumber(0), 0));
+  });
+
+  it('agrees with parsing the exact text for every amount the app stores, and beyond', () => {
+    // Every unit value up to 100,000 exhaustively, then random ones over the whole safe range.
+    for (let units = 0; units <= 100_000; units++) {
+      if (minorUnitsToNumber(units) !== viaText(units)) assert.fail(`${units}: ${minorUnitsToNumber(units)} vs ${viaText(units)}`);
+    }
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (units) => minorUnitsToNumber(units) === viaText(units)),
+      { numRuns: 20_000 },
+    );
+    fc.assert(fc.property(fc.integer({ min: 0, max: 100_000_000_000 }), (units) => minorUnitsToNumber(units) === viaText(units)), { numRuns: 20_000 });
+  });
 });

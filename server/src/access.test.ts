@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hashToken, SESSION_ENDED } from './auth/sessions.ts';
+import { ID_NOT_WHOLE } from './fields.ts';
 import { ENDPOINTS, newOwner, rowId, rowsOf, snapshot, validBody, type Owner } from '../test/endpoints.ts';
 import { ok, PASSWORD, post, startTestApp, type TestApp } from '../test/helpers.ts';
 
@@ -31,12 +32,16 @@ describe('access control on every endpoint', () => {
         assert.deepEqual(rowsOf(afterwards, stranger.userId), rowsOf(before, stranger.userId));
       });
     }
-    it('ids that are not positive integers are not found either', async () => {
+    it('ids that are not positive whole numbers are not found either; one with a fraction is refused as such', async () => {
       const before = await snapshot(t.app.db);
       for (const endpoint of ENDPOINTS.filter((e) => e.refs?.id)) {
-        for (const id of [undefined, null, '', ' ', 0, -1, 1.5, '1.0', '1e2', 'abc', true, [owner.itemId], { id: owner.itemId }, 2 ** 53]) {
+        const refused: [unknown, string][] = [
+          ...[undefined, null, '', ' ', 0, -1, '-0.0', '1e2', 'abc', true, [owner.itemId], { id: owner.itemId }, 2 ** 53].map((id): [unknown, string] => [id, endpoint.refs!.id!.notFound]),
+          ...[1.5, '1.5', ' 0.25 ', `${owner.itemId}.5`].map((id): [unknown, string] => [id, ID_NOT_WHOLE]),
+        ];
+        for (const [id, text] of refused) {
           const { body } = await post(t.app, endpoint.route, { ...validBody(endpoint, owner), id });
-          assert.deepEqual(body, { status: 'invalid', errors: [endpoint.refs!.id!.notFound] }, `${endpoint.route} ${JSON.stringify(id)}`);
+          assert.deepEqual(body, { status: 'invalid', errors: [text] }, `${endpoint.route} ${JSON.stringify(id)}`);
         }
       }
       assert.deepEqual(await snapshot(t.app.db), before);

@@ -1,14 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Failure, Invalid, Success } from '@mugwell/protocol';
 import { isDatabaseUnavailable } from './db/errors.ts';
 import { redactSecrets } from './db/redact.ts';
 
-/** Every reply the app gives has one of these shapes. */
-export type Envelope =
-  | ({ status: 'success'; message?: string } & Record<string, unknown>)
-  | { status: 'invalid'; errors: string[] }
-  | { status: 'error'; message: string };
 
 /** What the server answers whatever the route: a body it cannot take, no such route, a fault, a database that is down. */
 export const SERVER_TEXTS = {
@@ -25,15 +21,15 @@ export const SERVER_TEXTS = {
 /** Seconds a client (or a load balancer) is told to wait after "database unavailable". */
 const RETRY_AFTER_SECONDS = 2;
 
-export function success(message?: string, payload: Record<string, unknown> = {}): Envelope {
+export function success<P extends object = object>(message?: string, payload: P = {} as P): Success<P> {
   return message === undefined ? { status: 'success', ...payload } : { status: 'success', message, ...payload };
 }
 
-export function invalid(errors: string[]): Envelope {
+export function invalid(errors: string[]): Invalid {
   return { status: 'invalid', errors };
 }
 
-export function failure(message: string): Envelope {
+export function failure(message: string): Failure {
   return { status: 'error', message };
 }
 
@@ -43,10 +39,10 @@ export function failure(message: string): Envelope {
  */
 export class Refusal extends Error {
   constructor(
-    readonly envelope: Envelope,
+    readonly envelope: Invalid | Failure,
     readonly statusCode = 200,
   ) {
-    super(envelope.status === 'invalid' ? envelope.errors.join(' ') : String(envelope.message ?? ''));
+    super(envelope.status === 'invalid' ? envelope.errors.join(' ') : envelope.message);
     this.name = 'Refusal';
   }
 }

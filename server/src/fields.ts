@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { compareMagnitude, groupThousands, PLAIN_DECIMAL, readDecimal, toMinorUnits } from './money.ts';
+import { compareMagnitude, decimalOf, PLAIN_DECIMAL, readDecimal, readId, toMinorUnits } from '@mugwell/protocol';
+import { groupThousands } from './money.ts';
 
 /** A schema for one body field: reads `unknown`, yields a checked value or user-facing texts. */
 export type Field<T> = z.ZodType<T>;
@@ -76,8 +77,11 @@ export function listProblems<T>(table: FieldTable<T>, ...sets: FieldProblems<T>[
   return fieldNames(table).flatMap((key) => sets.flatMap((set) => set[key] ?? []));
 }
 
-/** What parseId takes: a positive integer, or text spelling one (perhaps with spaces around it). */
-const idAccepts = z.union([z.number().int().min(1), z.string().regex(/^\s*0*[1-9]\d*\s*$/)]);
+/**
+ * What parseId takes: a positive integer, or text spelling one as a plain decimal (perhaps with a
+ * "+", a fraction of zeros or spaces around it: " 007 ", "7.0").
+ */
+const idAccepts = z.union([z.number().int().min(1), z.string().regex(/^\s*\+?0*[1-9]\d*(?:\.0*)?\s*$/)]);
 
 /** The `id` member of an update or delete. */
 export const idMember: MemberDoc = {
@@ -86,13 +90,19 @@ export const idMember: MemberDoc = {
   required: true,
 };
 
-/** A positive integer id sent as a JSON number or as text spelling one; null otherwise. */
-export function parseId(input: unknown): number | null {
-  let n: number;
-  if (typeof input === 'number') n = input;
-  else if (typeof input === 'string' && /^\d+$/.test(input.trim())) n = Number(input.trim());
-  else return null;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+/** The refusal of an id that spells a number with a fraction ("1.5"), which no row can have. */
+export const ID_NOT_WHOLE = 'The id must be a whole number.';
+
+/**
+ * A row id as the protocol's number grammar reads it (a JSON number or text spelling a whole
+ * decimal greater than zero); a number with a fraction is refused as such, and anything else with
+ * `notFound`, since it names no row.
+ */
+export function parseId(input: unknown, notFound: string): Checked<number> {
+  const id = readId(input);
+  if (id !== null) return { value: id };
+  const d = decimalOf(input);
+  return { errors: [d !== undefined && /[1-9]/.test(d.fraction) ? ID_NOT_WHOLE : notFound] };
 }
 
 /** Rules of a decimal field, stored as integer hundredths. */
@@ -165,7 +175,6 @@ export function choiceField(label: string, missingText: string, unknownText: str
     if (input === undefined || input === null || (typeof input === 'string' && input.trim() === '')) {
       return { errors: [missingText] };
     }
-    const id = parseId(input);
-    return id === null ? { errors: [unknownText] } : { value: id };
+    return parseId(input, unknownText);
   }, { title: label, description: `${label}: its id, as listed: a positive integer, or text spelling one.`, accepts: idAccepts, required: true });
 }

@@ -92,7 +92,7 @@ describe('API description', () => {
   it('admits every value the server takes for a member, and not values of another type', () => {
     const samples: unknown[] = [
       0, 1, 2.5, 12.34, -1, 0.001, 1_000_000, 1_000_000.01, 10_000, 1e9, 2 ** 53,
-      '0', '12.50', ' 3 ', '.5', '5.', '+1', '-0', '1e5', '0x10', '', '  ', 'abc', ' 007 ', 'Tea', ` ${'é'.repeat(100)} `, 'a@b.co', ' A@B.CO ', 'x'.repeat(1025),
+      '0', '12.50', ' 3 ', '.5', '5.', '+1', '7.0', '1.5', '-0', '1e5', '0x10', '', '  ', 'abc', ' 007 ', 'Tea', ` ${'é'.repeat(100)} `, 'a@b.co', ' A@B.CO ', 'x'.repeat(1025),
       true, null, [1], { value: 1 },
     ];
     // Each documented member beside the check the server runs on it.
@@ -107,7 +107,7 @@ describe('API description', () => {
       ['/payment/update', 'amount', takes(paymentFields, 'amount')],
       ['/login', 'email', takes(loginFields, 'email')],
       ['/login', 'password', takes(loginFields, 'password')],
-      ['/payment/delete', 'id', (v) => parseId(v) !== null],
+      ['/payment/delete', 'id', (v) => 'value' in parseId(v, 'Payment not found.')],
     ];
     for (const [path, member, serverTakes] of members) {
       const schema = memberSchema(path, member);

@@ -77,8 +77,9 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
 
     /** The row the body's `id` names among the user's, or the resource's "not found" refusal. */
     async function target(trx: Trx, userId: number, body: Body): Promise<Row> {
-      const id = parseId(body.id);
-      const row = id === null ? undefined : await def.find(trx, userId, id);
+      const id = parseId(body.id, def.texts.notFound);
+      if ('errors' in id) refuse(id.errors);
+      const row = await def.find(trx, userId, id.value);
       if (row === undefined) refuse([def.texts.notFound]);
       return row;
     }

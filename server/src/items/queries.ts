@@ -1,9 +1,9 @@
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
-import { minorUnitsToNumber } from '../money.ts';
+import { minorUnitsToNumber, type Item } from '@mugwell/protocol';
 import type { Trx } from '../resource.ts';
-import { nameKey, ITEM_TEXTS, type ItemInput, type ItemRecord } from './schema.ts';
+import { nameKey, ITEM_TEXTS, type ItemInput } from './schema.ts';
 
 export interface ItemRow {
   id: number;
@@ -13,7 +13,7 @@ export interface ItemRow {
 }
 
 /** The user's current items, by name ignoring case, then id. */
-export async function listItems(db: Db, userId: number): Promise<ItemRecord[]> {
+export async function listItems(db: Db, userId: number): Promise<Item[]> {
   const rows = await db
     .selectFrom('items')
     .select(['id', 'name', 'cost_cents', 'calories_hundredths'])

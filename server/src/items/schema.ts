@@ -1,6 +1,7 @@
+import type { Item } from '@mugwell/protocol';
 import { z } from 'zod';
 import { decimalField, textField, type FieldTable } from '../fields.ts';
-import { apiSchemas, rowId } from '../replies.ts';
+import { apiSchemas, protocolRecord, rowId } from '../replies.ts';
 
 /** The texts of the item endpoints' replies. */
 export const ITEM_TEXTS = {
@@ -26,11 +27,12 @@ export const itemFields: FieldTable<ItemInput> = {
 };
 
 /** An item as listed: cost and calories per unit, as JSON numbers (12.5 for 12.50). */
-export const itemRecord = z
-  .strictObject({ id: rowId, item_name: z.string(), cost: z.number().min(0), calories: z.number().min(0) })
-  .meta({ description: 'An item of the catalogue, with its cost and calories per unit.' })
-  .register(apiSchemas, { id: 'Item' });
-export type ItemRecord = z.infer<typeof itemRecord>;
+export const itemRecord = protocolRecord<Item>()(
+  z
+    .strictObject({ id: rowId, item_name: z.string(), cost: z.number().min(0), calories: z.number().min(0) })
+    .meta({ description: 'An item of the catalogue, with its cost and calories per unit.' })
+    .register(apiSchemas, { id: 'Item' }),
+);
 
 /** Names are unique per user ignoring case. */
 export function nameKey(name: string): string {

@@ -28,7 +28,7 @@ describe('log', () => {
       ['empty text', '', 1, ['Select an item.']],
       ['not an id', 'abc', 'x', ['Item not found.', 'Quantity must be a number.']],
       ['zero id', 0, 0, ['Item not found.', 'Quantity must be greater than zero.']],
-      ['fractional id', 1.5, -1, ['Item not found.', 'Quantity must be greater than zero.']],
+      ['fractional id', 1.5, -1, ['The id must be a whole number.', 'Quantity must be greater than zero.']],
       ['unknown id', 999_999, '0.125', ['Item not found.', 'Quantity can have at most 2 decimal places.']],
       ['deleted item', id.Gone, 10_000.01, ['Item not found.', 'Quantity must be at most 10,000.']],
       ['another user’s item', other.id.Theirs, 1, ['Item not found.']],

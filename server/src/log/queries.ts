@@ -1,8 +1,7 @@
 import type { Db } from '../db/index.ts';
 import type { ItemRow } from '../items/queries.ts';
-import { minorUnitsToNumber } from '../money.ts';
+import { minorUnitsToNumber, type LogEntry } from '@mugwell/protocol';
 import type { Trx } from '../resource.ts';
-import type { LogRecord } from './schema.ts';
 
 export interface LogRow {
   id: number;
@@ -10,7 +9,7 @@ export interface LogRow {
 }
 
 /** The user's log, newest first; cost and calories are the unit values recorded with each entry. */
-export async function listLog(db: Db, userId: number): Promise<LogRecord[]> {
+export async function listLog(db: Db, userId: number): Promise<LogEntry[]> {
   const rows = await db
     .selectFrom('log_entries')
     .select(['id', 'item_id', 'item_name', 'quantity_hundredths', 'unit_cost_cents', 'unit_calories_hundredths', 'created_at'])

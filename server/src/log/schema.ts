@@ -1,6 +1,7 @@
+import type { LogEntry } from '@mugwell/protocol';
 import { z } from 'zod';
 import { choiceField, decimalField, type FieldTable } from '../fields.ts';
-import { apiSchemas, rowId, timestamp } from '../replies.ts';
+import { apiSchemas, protocolRecord, rowId, timestamp } from '../replies.ts';
 
 /** The texts of the log endpoints' replies. */
 export const LOG_TEXTS = {
@@ -24,16 +25,17 @@ export const logFields: FieldTable<LogInput> = {
 };
 
 /** A log entry as listed: the item's name, cost and calories per unit as they were when it was recorded. */
-export const logRecord = z
-  .strictObject({
-    id: rowId,
-    item_id: rowId,
-    item_name: z.string(),
-    quantity: z.number().positive(),
-    cost: z.number().min(0),
-    calories: z.number().min(0),
-    created_at: timestamp,
-  })
-  .meta({ description: 'A log entry: a quantity of an item, with the name, unit cost and unit calories it had when recorded.' })
-  .register(apiSchemas, { id: 'LogEntry' });
-export type LogRecord = z.infer<typeof logRecord>;
+export const logRecord = protocolRecord<LogEntry>()(
+  z
+    .strictObject({
+      id: rowId,
+      item_id: rowId,
+      item_name: z.string(),
+      quantity: z.number().positive(),
+      cost: z.number().min(0),
+      calories: z.number().min(0),
+      created_at: timestamp,
+    })
+    .meta({ description: 'A log entry: a quantity of an item, with the name, unit cost and unit calories it had when recorded.' })
+    .register(apiSchemas, { id: 'LogEntry' }),
+);

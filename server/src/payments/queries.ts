@@ -1,14 +1,13 @@
 import type { Db } from '../db/index.ts';
-import { minorUnitsToNumber } from '../money.ts';
+import { minorUnitsToNumber, type Payment } from '@mugwell/protocol';
 import type { Trx } from '../resource.ts';
-import type { PaymentRecord } from './schema.ts';
 
 export interface PaymentRow {
   id: number;
 }
 
 /** The user's payments, newest first. */
-export async function listPayments(db: Db, userId: number): Promise<PaymentRecord[]> {
+export async function listPayments(db: Db, userId: number): Promise<Payment[]> {
   const rows = await db
     .selectFrom('payments')
     .select(['id', 'amount_cents', 'created_at'])

@@ -1,6 +1,7 @@
+import type { Payment } from '@mugwell/protocol';
 import { z } from 'zod';
 import { decimalField, type FieldTable } from '../fields.ts';
-import { apiSchemas, rowId, timestamp } from '../replies.ts';
+import { apiSchemas, protocolRecord, rowId, timestamp } from '../replies.ts';
 
 /** The texts of the payment endpoints' replies. */
 export const PAYMENT_TEXTS = {
@@ -19,8 +20,9 @@ export const paymentFields: FieldTable<PaymentInput> = {
   amount: decimalField({ label: 'Amount', minimum: 'positive', max: 1_000_000_000n }),
 };
 
-export const paymentRecord = z
-  .strictObject({ id: rowId, amount: z.number().positive(), created_at: timestamp })
-  .meta({ description: 'A payment made towards the tab.' })
-  .register(apiSchemas, { id: 'Payment' });
-export type PaymentRecord = z.infer<typeof paymentRecord>;
+export const paymentRecord = protocolRecord<Payment>()(
+  z
+    .strictObject({ id: rowId, amount: z.number().positive(), created_at: timestamp })
+    .meta({ description: 'A payment made towards the tab.' })
+    .register(apiSchemas, { id: 'Payment' }),
+);

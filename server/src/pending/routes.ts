@@ -1,3 +1,4 @@
+import type { ReplyPayload } from '@mugwell/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { tokenMember } from '../auth/sessions.ts';
@@ -18,6 +19,6 @@ const api: EndpointDoc = {
 export const pendingRoutes: FastifyPluginAsync = async (app) => {
   app.post('/pending/amount', { config: { api } }, async (request) => {
     const userId = await app.sessions.requireUser((request.body as Record<string, unknown>).token);
-    return success(undefined, { pending_amount: await pendingAmount(app.db, userId) });
+    return success<ReplyPayload<'/pending/amount'>>(undefined, { pending_amount: await pendingAmount(app.db, userId) });
   });
 };
