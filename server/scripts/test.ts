@@ -1,5 +1,5 @@
 /**
- * `npm test` for the server: runs every *.test.ts below src/ with Node's test runner twice, first on
+ * `npm test` for the server: runs every *.test.ts below src/ and test/ with Node's test runner twice, first on
  * SQLite, then on a throwaway PostgreSQL cluster (each test app gets its own database on it). The
  * PostgreSQL pass is skipped, saying so, when the server binaries are missing; with CI=true that
  * is a failure instead.
@@ -10,7 +10,7 @@
  *                                 options starting with "-" go to node --test
  */
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { createCluster, DEFAULT_PG_BIN, postgresBinDir, removeAllClustersSync, s
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const CONCURRENCY = 4;
+const COUNT_REPORTER = path.join(serverDir, 'test', 'count-reporter.mjs');
 
 function testFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -30,7 +31,8 @@ function testFiles(dir: string): string[] {
 const args = process.argv.slice(2);
 const nodeOptions = args.filter((a) => a.startsWith('-'));
 const filters = args.filter((a) => !a.startsWith('-'));
-const files = testFiles(path.join(serverDir, 'src'))
+const files = ['src', 'test']
+  .flatMap((dir) => testFiles(path.join(serverDir, dir)))
   .map((file) => path.relative(serverDir, file))
   .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
   .sort();
@@ -39,14 +41,32 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-interface Pass {
-  label: string;
-  exitCode: number;
+/** What the count reporter (test/count-reporter.mjs) writes when a pass ends. */
+interface Counts {
   tests: number;
   passed: number;
   failed: number;
+  cancelled: number;
   skipped: number;
+  todo: number;
+  skippedSuites: number;
+}
+
+interface Pass extends Counts {
+  label: string;
+  exitCode: number;
   seconds: number;
+}
+
+const NO_COUNTS: Counts = { tests: 0, passed: 0, failed: 0, cancelled: 0, skipped: 0, todo: 0, skippedSuites: 0 };
+
+/** The counts a pass's reporter wrote; none when it wrote nothing (the runner itself failed). */
+function readCounts(file: string): Counts {
+  try {
+    return { ...NO_COUNTS, ...(JSON.parse(readFileSync(file, 'utf8')) as Counts) };
+  } catch {
+    return NO_COUNTS;
+  }
 }
 
 const bin = postgresBinDir();
@@ -76,34 +96,20 @@ for (const signal of Object.keys(SIGNAL_EXIT) as (keyof typeof SIGNAL_EXIT)[]) {
 function runPass(label: string, env: NodeJS.ProcessEnv): Promise<Pass> {
   console.log(`\n=== Server tests on ${label}: ${files.length} files ===\n`);
   const started = Date.now();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${CONCURRENCY}`, '--test-reporter=spec', ...nodeOptions, ...files],
-    { cwd: serverDir, env: { ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  running = child;
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    process.stdout.write(chunk);
-    output += chunk.toString('utf8');
+  // The spec reporter for people, and the count reporter for the summary below.
+  const countsFile = path.join(tmp, `counts-${label}.json`);
+  const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout', `--test-reporter=${COUNT_REPORTER}`, `--test-reporter-destination=${countsFile}`];
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${CONCURRENCY}`, ...reporters, ...nodeOptions, ...files], {
+    cwd: serverDir,
+    env: { ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
+  running = child;
   return new Promise((resolve) => {
     child.on('close', (code, signal) => {
       running = undefined;
       if (interrupted) process.exit(SIGNAL_EXIT[interrupted as keyof typeof SIGNAL_EXIT]);
-      // The default reporter ends with "ℹ tests 130", "ℹ pass 130", ...
-      const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
-      const count = (name: string) => Number(new RegExp(`^\\S+ ${name} (\\d+)$`, 'm').exec(plain)?.[1] ?? 0);
-      resolve({
-        label,
-        exitCode: code ?? (signal ? 1 : 0),
-        tests: count('tests'),
-        passed: count('pass'),
-        failed: count('fail') + count('cancelled'),
-        // Skipped suites print a "﹣" line like skipped tests but are not in the reporter's count.
-        skipped: Math.max(count('skipped'), (plain.match(/^\s*﹣ /gm) ?? []).length),
-        seconds: (Date.now() - started) / 1000,
-      });
+      resolve({ label, exitCode: code ?? (signal ? 1 : 0), ...readCounts(countsFile), seconds: (Date.now() - started) / 1000 });
     });
   });
 }
@@ -140,10 +146,15 @@ if (bin === null) {
 
 console.log('\n=== Server test summary ===');
 for (const p of passes) {
-  console.log(`${p.label}: ${p.tests} tests, ${p.passed} passed, ${p.failed} failed, ${p.skipped} skipped in ${p.seconds.toFixed(1)} s`);
+  const extra = [p.cancelled > 0 && `${p.cancelled} cancelled`, p.todo > 0 && `${p.todo} todo`, p.skippedSuites > 0 && `${p.skippedSuites} suites skipped whole`].filter(Boolean);
+  console.log(
+    `${p.label}: ${p.tests} tests, ${p.passed} passed, ${p.failed} failed, ${p.skipped} skipped${extra.length ? `, ${extra.join(', ')}` : ''} in ${p.seconds.toFixed(1)} s`,
+  );
+  // A failing exit with no failed test: a suite's hook, or the runner itself.
+  if (p.exitCode !== 0 && p.failed + p.cancelled === 0) console.log(`${p.label}: the test runner exited with code ${p.exitCode}`);
 }
 if (problem) console.error(problem);
-const total = (key: 'passed' | 'failed' | 'skipped') => passes.reduce((sum, p) => sum + p[key], 0);
-const failed = total('failed') + passes.filter((p) => p.exitCode !== 0 && p.failed === 0).length + (problem ? 1 : 0);
+const total = (key: 'passed' | 'failed' | 'cancelled' | 'skipped') => passes.reduce((sum, p) => sum + p[key], 0);
+const failed = total('failed') + total('cancelled') + passes.filter((p) => p.exitCode !== 0 && p.failed + p.cancelled === 0).length + (problem ? 1 : 0);
 console.log(`server: ${total('passed')} passed, ${failed} failed, ${total('skipped')} skipped`);
 process.exit(failed > 0 ? 1 : 0);
