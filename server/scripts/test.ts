@@ -1,8 +1,8 @@
 /**
- * `npm test` for the server: runs every *.test.ts below src/ and test/ with Node's test runner twice, first on
- * SQLite, then on a throwaway PostgreSQL cluster (each test app gets its own database on it). The
- * PostgreSQL pass is skipped, saying so, when the server binaries are missing; with CI=true that
- * is a failure instead.
+ * `npm test` for the server: runs every *.test.ts below src/ and test/ with Node's test runner
+ * twice, first on SQLite, then on a throwaway PostgreSQL cluster (each test app gets its own
+ * database on it). The PostgreSQL pass is skipped, saying so, when the server binaries are missing;
+ * with CI=true that is a failure instead. The totals come from test/count-reporter.mjs.
  *
  *   npm test                      both passes, every file
  *   npm test -- items log         only files whose path contains "items" or "log"
