@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hashToken, SESSION_ENDED } from './auth/sessions.ts';
-import { ID_NOT_WHOLE } from './fields.ts';
+import { ID_NOT_WHOLE } from './schemas/fields.ts';
 import { ENDPOINTS, newOwner, rowId, rowsOf, snapshot, validBody, type Owner } from '../test/endpoints.ts';
 import { ok, PASSWORD, post, startTestApp, type TestApp } from '../test/helpers.ts';
 

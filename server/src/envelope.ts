@@ -1,10 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
-import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Failure, Invalid, Success } from '@mugwell/protocol';
-import { isDatabaseUnavailable } from './db/errors.ts';
-import { redactSecrets } from './db/redact.ts';
-
 
 /** What the server answers whatever the route: a body it cannot take, no such route, a fault, a database that is down. */
 export const SERVER_TEXTS = {
@@ -17,9 +11,6 @@ export const SERVER_TEXTS = {
   requestTimeout: 'The request took too long. Please try again.',
   headersTooLarge: 'The request headers are too large.',
 } as const;
-
-/** Seconds a client (or a load balancer) is told to wait after "database unavailable". */
-const RETRY_AFTER_SECONDS = 2;
 
 export function success<P extends object = object>(message?: string, payload: P = {} as P): Success<P> {
   return message === undefined ? { status: 'success', ...payload } : { status: 'success', message, ...payload };
@@ -56,66 +47,4 @@ export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A hook refusing a request whose parsed body is not a JSON object (missing, array, string, number, null). */
-export const requireObjectBody: preValidationHookHandler = (request, _reply, done) => {
-  done(isPlainObject(request.body) ? undefined : new Refusal(invalid([SERVER_TEXTS.badBody]), 400));
-};
-
-function sendNotFound(reply: FastifyReply) {
-  return reply.code(404).send(failure(SERVER_TEXTS.notFound));
-}
-
-/** Installs the single error handler and not-found handler that map everything to envelopes. */
-export function installEnvelopeHandlers(app: FastifyInstance): void {
-  app.setNotFoundHandler((_request, reply) => sendNotFound(reply));
-
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.statusCode).send(error.envelope);
-
-    // A database that is down, restarting or overloaded is a temporary condition, not a fault: 503
-    // with its own envelope. The pool reconnects by itself once the database is back.
-    // (Errors Fastify raised itself carry a status code: a client's aborted upload is not the database.)
-    if (error.statusCode === undefined && isDatabaseUnavailable(error)) {
-      const reason = redactSecrets(String(error.message), request.server.settings.databaseUrl);
-      request.log.warn({ code: error.code, reason }, 'database unavailable');
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(SERVER_TEXTS.databaseUnavailable));
-    }
-
-    const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(invalid([SERVER_TEXTS.tooLarge]));
-    if (status === 404) return sendNotFound(reply);
-    if (status >= 400 && status < 500) {
-      // Unparsable JSON, empty body, unsupported content type, prototype poisoning, bad length.
-      request.log.info({ code: error.code }, 'request body refused');
-      return reply.code(400).send(invalid([SERVER_TEXTS.badBody]));
-    }
-    request.log.error({ err: error }, 'unexpected error');
-    return reply.code(500).send(failure(SERVER_TEXTS.serverError));
-  });
-}
-
-/**
- * Answers what Node's HTTP parser refuses before any route sees it (a client too slow to send its
- * request, headers too large, malformed HTTP) with an envelope, then closes the connection.
- * Fastify calls this with the instance as `this`.
- */
-export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [statusCode, envelope] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, failure(SERVER_TEXTS.requestTimeout)]
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, invalid([SERVER_TEXTS.headersTooLarge])]
-        : [400, invalid([SERVER_TEXTS.badBody])];
-  this.log.info({ code: error.code }, 'client error');
-  if (socket.writable) {
-    const body = JSON.stringify(envelope);
-    socket.write(
-      `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
 }

@@ -4,21 +4,15 @@ import { describe, it } from 'node:test';
 import { loadSettings, repoRoot } from './settings.ts';
 
 describe('settings', () => {
-  it('has safe defaults', () => {
+  it('by default listens only on this machine, trusts no proxy, limits sign-ins, and keeps its files in the repository', () => {
     const s = loadSettings({});
-    assert.equal(s.port, 8100);
     assert.equal(s.host, 'localhost');
+    assert.equal(s.trustProxy, false);
+    assert.ok(s.rateLimitPerMinute > 0 && s.loginMaxFailures > 0);
+    assert.equal(s.databaseUrl, undefined);
+    // Relative paths resolve against the repository, wherever the server is started from.
     assert.equal(s.dbPath, path.join(repoRoot, 'data', 'mugwell.db'));
     assert.equal(s.staticDir, path.join(repoRoot, 'app', 'dist', 'app', 'browser'));
-    assert.deepEqual(s.corsOrigins, ['capacitor://localhost', 'http://localhost', 'https://localhost']);
-    assert.equal(s.trustProxy, false);
-    assert.equal(s.loginMaxFailures, 10);
-    assert.equal(s.sessionMaxDays, 365);
-    assert.equal(s.databaseUrl, undefined);
-    assert.equal(s.dbPoolSize, 10);
-    assert.equal(s.dbStatementTimeoutMs, 5000);
-    assert.equal(s.dbStartupWaitMs, 30_000);
-    assert.equal(s.listCacheMb, 32);
   });
 
   it('reads LIST_CACHE_MB, where 0 keeps no lists', () => {

@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.ts';
 import { failure, refuse, Refusal, success } from '../envelope.ts';
-import { describeFields, parseFields } from '../fields.ts';
-import type { EndpointDoc } from '../openapi.ts';
-import { doneReply, successReply } from '../replies.ts';
+import { describeFields, parseFields } from '../schemas/fields.ts';
+import type { EndpointDoc } from '../plugins/openapi.ts';
+import { doneReply, successReply } from '../schemas/replies.ts';
 import {
   accountCreationAllowed,
   clearLoginFailures,

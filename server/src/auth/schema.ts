@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { field, UNSTORABLE, type FieldTable } from '../fields.ts';
+import { field, UNSTORABLE, type FieldTable } from '../schemas/fields.ts';
 
 /** The texts of sign-in and sign-out replies. */
 export const AUTH_TEXTS = {

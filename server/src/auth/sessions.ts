@@ -3,7 +3,7 @@ import type { CompiledQuery } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../db/index.ts';
 import { failure, Refusal } from '../envelope.ts';
-import type { MemberDoc } from '../fields.ts';
+import type { MemberDoc } from '../schemas/fields.ts';
 import type { Settings } from '../settings.ts';
 
 export const SESSION_ENDED = 'Your session has ended. Please log out and sign in again.';

@@ -1,7 +1,7 @@
 import type { Item } from '@mugwell/protocol';
 import { z } from 'zod';
-import { decimalField, textField, type FieldTable } from '../fields.ts';
-import { apiSchemas, protocolRecord, rowId } from '../replies.ts';
+import { decimalField, textField, type FieldTable } from '../schemas/fields.ts';
+import { apiSchemas, protocolRecord, rowId } from '../schemas/replies.ts';
 
 /** The texts of the item endpoints' replies. */
 export const ITEM_TEXTS = {

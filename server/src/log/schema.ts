@@ -1,7 +1,7 @@
 import type { LogEntry } from '@mugwell/protocol';
 import { z } from 'zod';
-import { choiceField, decimalField, type FieldTable } from '../fields.ts';
-import { apiSchemas, protocolRecord, rowId, timestamp } from '../replies.ts';
+import { choiceField, decimalField, type FieldTable } from '../schemas/fields.ts';
+import { apiSchemas, protocolRecord, rowId, timestamp } from '../schemas/replies.ts';
 
 /** The texts of the log endpoints' replies. */
 export const LOG_TEXTS = {

@@ -1,7 +1,7 @@
 import type { Payment } from '@mugwell/protocol';
 import { z } from 'zod';
-import { decimalField, type FieldTable } from '../fields.ts';
-import { apiSchemas, protocolRecord, rowId, timestamp } from '../replies.ts';
+import { decimalField, type FieldTable } from '../schemas/fields.ts';
+import { apiSchemas, protocolRecord, rowId, timestamp } from '../schemas/replies.ts';
 
 /** The texts of the payment endpoints' replies. */
 export const PAYMENT_TEXTS = {

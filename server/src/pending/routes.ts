@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { tokenMember } from '../auth/sessions.ts';
 import { success } from '../envelope.ts';
-import type { EndpointDoc } from '../openapi.ts';
-import { successReply } from '../replies.ts';
+import type { EndpointDoc } from '../plugins/openapi.ts';
+import { successReply } from '../schemas/replies.ts';
 import { pendingAmount } from './queries.ts';
 
 const api: EndpointDoc = {

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { failure, invalid, SERVER_TEXTS } from './envelope.ts';
-import type { MemberDoc } from './fields.ts';
-import { apiSchemas, componentId, errorReply, invalidReply } from './replies.ts';
+import serverPackage from '../../package.json' with { type: 'json' };
+import { failure, invalid, SERVER_TEXTS } from '../envelope.ts';
+import type { MemberDoc } from '../schemas/fields.ts';
+import { apiSchemas, componentId, errorReply, invalidReply } from '../schemas/replies.ts';
 
 /**
  * The API description (OpenAPI 3.1), generated from what the routes themselves declare: each API
@@ -50,7 +50,7 @@ export interface DescriptionOptions {
   rateLimitPerMinute: number;
 }
 
-const VERSION: string = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+const VERSION: string = serverPackage.version;
 
 const schemaRef = (id: string) => `#/components/schemas/${id}`;
 const responseRef = (name: string) => ({ $ref: `#/components/responses/${name}` });

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { compareMagnitude, decimalOf, PLAIN_DECIMAL, readDecimal, readId, toMinorUnits } from '@mugwell/protocol';
-import { groupThousands } from './money.ts';
+import { groupThousands } from '../money.ts';
 
 /** A schema for one body field: reads `unknown`, yields a checked value or user-facing texts. */
 export type Field<T> = z.ZodType<T>;

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { loginFields } from './auth/schema.ts';
-import { parseId, type Field } from './fields.ts';
-import { itemFields } from './items/schema.ts';
-import { ApiDocument, pointer } from '../test/openapi-check.ts';
-import { logFields } from './log/schema.ts';
-import { paymentFields } from './payments/schema.ts';
-import { post, startTestApp, type Json, type TestApp } from '../test/helpers.ts';
+import { loginFields } from '../auth/schema.ts';
+import { parseId, type Field } from '../schemas/fields.ts';
+import { itemFields } from '../items/schema.ts';
+import { ApiDocument, pointer } from '../../test/openapi-check.ts';
+import { logFields } from '../log/schema.ts';
+import { paymentFields } from '../payments/schema.ts';
+import { post, startTestApp, type Json, type TestApp } from '../../test/helpers.ts';
 
 const getDocument = async (t: TestApp) => new ApiDocument((await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json());
 
