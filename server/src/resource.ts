@@ -3,11 +3,9 @@ import { z } from 'zod';
 import { tokenMember, type SignedIn } from './auth/sessions.ts';
 import type { Db, Trx } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
-import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './schemas/fields.ts';
 import type { EndpointDoc } from './plugins/openapi.ts';
+import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './schemas/fields.ts';
 import { doneReply, successReply } from './schemas/replies.ts';
-
-export type { Trx } from './db/index.ts';
 
 /**
  * What the checks that need the database found: problems per field, and what they looked up that

@@ -1,6 +1,6 @@
+import { formatMinorUnits } from '@mugwell/protocol';
 import { normalizeEmail } from '../auth/schema.ts';
 import type { Db } from '../db/index.ts';
-import { formatMinorUnits } from '@mugwell/protocol';
 import { csvTable } from './csv.ts';
 
 /** One user's records as CSV documents, by file name. */

@@ -1,8 +1,7 @@
-import { isUniqueViolation } from '../db/errors.ts';
-import type { Db } from '../db/index.ts';
-import { refuse } from '../envelope.ts';
 import { minorUnitsToNumber, type Item } from '@mugwell/protocol';
-import type { Trx } from '../resource.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { Db, Trx } from '../db/index.ts';
+import { refuse } from '../envelope.ts';
 import { nameKey, ITEM_TEXTS, type ItemInput } from './schema.ts';
 
 export interface ItemRow {

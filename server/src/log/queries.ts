@@ -1,7 +1,6 @@
-import type { Db } from '../db/index.ts';
-import type { ItemRow } from '../items/queries.ts';
 import { minorUnitsToNumber, type LogEntry } from '@mugwell/protocol';
-import type { Trx } from '../resource.ts';
+import type { Db, Trx } from '../db/index.ts';
+import type { ItemRow } from '../items/queries.ts';
 
 export interface LogRow {
   id: number;

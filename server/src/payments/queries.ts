@@ -1,6 +1,5 @@
-import type { Db } from '../db/index.ts';
 import { minorUnitsToNumber, type Payment } from '@mugwell/protocol';
-import type { Trx } from '../resource.ts';
+import type { Db, Trx } from '../db/index.ts';
 
 export interface PaymentRow {
   id: number;

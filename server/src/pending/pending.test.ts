@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Migrator } from 'kysely';
+import { formatMinorUnits } from '@mugwell/protocol';
 import { Database } from '../db/index.ts';
 import { migrationsFor } from '../db/migrations/index.ts';
-import { formatMinorUnits } from '@mugwell/protocol';
 import { divideRounded } from '../money.ts';
 import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
 import { pendingAmount, recomputedPendingAmount } from './queries.ts';
