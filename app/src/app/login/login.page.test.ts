@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { settleIonic } from '../../testing/ionic';
 import { AuthService } from '../auth.service';
 import { Api } from '../core/api';
 import { FeedbackService } from '../core/feedback.service';
 import { Reply } from '../core/reply';
+import { RootNavigation } from '../core/root-navigation';
 import { StoredToken, TokenStore } from '../core/token-store';
 import { LoginPage } from './login.page';
 
@@ -25,7 +25,7 @@ describe('LoginPage', () => {
       providers: [
         { provide: Api, useValue: api },
         { provide: TokenStore, useValue: tokens },
-        { provide: NavController, useValue: nav },
+        { provide: RootNavigation, useValue: nav },
         { provide: FeedbackService, useValue: feedback },
       ],
     });
@@ -140,6 +140,36 @@ describe('LoginPage', () => {
       expect(auth.isLoggedIn).toBe(false);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(tokens.writeToken).not.toHaveBeenCalled();
+    });
+
+    it('signs in when the form is submitted, as Enter in a field does, and stays on the page', async () => {
+      api.post.mockResolvedValue({ status: 'error', message: 'x' });
+      const submit = new Event('submit', { cancelable: true });
+      fixture.nativeElement.querySelector('form').dispatchEvent(submit);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(submit.defaultPrevented).toBe(true);
+      expect(api.post).toHaveBeenCalledTimes(1);
+    });
+
+    it('takes no second sign-in while one is under way, nor any after one succeeded', async () => {
+      let answer!: (reply: Reply<'/login'>) => void;
+      api.post.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      const presses = [page.doLogin(), page.doLogin()];
+      await new Promise((resolve) => setTimeout(resolve));
+      void page.doLogin();
+      expect(api.post).toHaveBeenCalledTimes(1);
+      answer({ status: 'success', token: 'tok-1' });
+      await Promise.all(presses);
+      await page.doLogin();
+      expect(api.post).toHaveBeenCalledTimes(1);
+      expect(loader.present).toHaveBeenCalledTimes(1);
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('home');
+    });
+
+    it('signs in again after a refusal', async () => {
+      await signInReplying({ status: 'invalid', errors: ['Password is required.'] });
+      await signInReplying({ status: 'invalid', errors: ['Password is required.'] });
+      expect(api.post).toHaveBeenCalledTimes(2);
     });
 
     it('dismisses the loader even when the request throws', async () => {

@@ -10,9 +10,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../auth.service';
 import { OutcomeReporter } from '../core/outcome-reporter';
+import { RootNavigation } from '../core/root-navigation';
+import { SingleFlight } from '../core/single-flight';
 import { TokenStore, isStoredToken } from '../core/token-store';
 
 /** Sign-in, which signs up an address that has no account yet. The backend checks the inputs. */
@@ -25,8 +26,10 @@ import { TokenStore, isStoredToken } from '../core/token-store';
 export class LoginPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly tokens = inject(TokenStore);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(RootNavigation);
   private readonly reporter = inject(OutcomeReporter);
+  /** One sign-in at a time, and none once one has succeeded and the screen is leaving. */
+  private readonly signingIn = new SingleFlight();
 
   email: string | undefined;
   password: string | undefined;
@@ -41,19 +44,32 @@ export class LoginPage implements OnInit {
     );
   }
 
-  /** Signs in behind the busy overlay; a refusal or failure shows a toast for each of its texts. */
+  /**
+   * Signs in behind the busy overlay; a refusal or failure shows a toast for each of its texts.
+   * The button and Enter in either field both submit the form, which runs this; a press while a
+   * sign-in is under way joins it.
+   */
   doLogin(): Promise<void> {
-    return this.reporter.run(() => this.auth.doLogin(this.email, this.password), {
-      busy: true,
-      failures: 'toasts',
-      success: (reply) => {
-        // Not awaited: the token store orders this write before any later read.
-        this.tokens.writeToken(reply.token as string).catch((err: unknown) => {
-          console.error('The session token could not be stored; it will not survive a restart.', err);
-        });
-        this.enterApp();
-      },
-    });
+    return this.signingIn.run(() =>
+      this.reporter.run(() => this.auth.doLogin(this.email, this.password), {
+        busy: true,
+        failures: 'toasts',
+        success: (reply) => {
+          this.signingIn.finish();
+          // Not awaited: the token store orders this write before any later read.
+          this.tokens.writeToken(reply.token as string).catch((err: unknown) => {
+            console.error('The session token could not be stored; it will not survive a restart.', err);
+          });
+          this.enterApp();
+        },
+      }),
+    );
+  }
+
+  /** The form's submission signs in here; the page itself never goes anywhere. */
+  protected submitted(event: Event): void {
+    event.preventDefault();
+    void this.doLogin();
   }
 
   private enterApp(): void {

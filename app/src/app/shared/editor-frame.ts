@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, ElementRef, afterNextRender, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,7 +11,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
 
-/** The editor's frame: title bar, the projected input rows as a list, then Save and Cancel. */
+/**
+ * The editor's frame: title bar, the projected input rows as a list, then Save and Cancel. Enter in
+ * a text or number field moves to the next one, and in the last one saves, as Save does.
+ */
 @Component({
   selector: 'app-editor-frame',
   template: `
@@ -21,7 +24,7 @@ import { thumbsDown, thumbsUp } from 'ionicons/icons';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-list>
+      <ion-list class="form-fields" (keydown.enter)="enter($event)">
         <ng-content />
       </ion-list>
       <ion-row>
@@ -44,6 +47,7 @@ import { thumbsDown, thumbsUp } from 'ionicons/icons';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonRow, IonCol, IonButton, IonIcon],
 })
 export class EditorFrame {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly title = input.required<string>();
   readonly save = output<void>();
   readonly cancel = output<void>();
@@ -55,5 +59,24 @@ export class EditorFrame {
 
   constructor() {
     addIcons({ 'thumbs-up': thumbsUp, 'thumbs-down': thumbsDown });
+    // A phone's keyboard labels its Enter key after what it does here.
+    afterNextRender(() => {
+      const fields = this.fields();
+      fields.forEach((field, index) => (field.enterkeyhint = index === fields.length - 1 ? 'done' : 'next'));
+    });
+  }
+
+  protected enter(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    const fields = this.fields();
+    const index = fields.findIndex((field) => field.contains(event.target as Node));
+    if (index < 0) return;
+    event.preventDefault();
+    if (index === fields.length - 1) this.save.emit();
+    else void fields[index + 1].setFocus();
+  }
+
+  private fields(): HTMLIonInputElement[] {
+    return Array.from(this.host.nativeElement.querySelectorAll('ion-input'));
   }
 }

@@ -1,17 +1,18 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { NavController } from '@ionic/angular/nav-controller';
 import { settleIonic } from '../../testing/ionic';
 import { AddItemPage } from '../add-item/add-item.page';
 import { AddLogPage } from '../add-log/add-log.page';
 import { AddPaymentPage } from '../add-payment/add-payment.page';
 import { FeedbackService } from '../core/feedback.service';
 import { Reply } from '../core/reply';
+import { RootNavigation } from '../core/root-navigation';
 import { StoredToken, TokenStore } from '../core/token-store';
 import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
 import { PaymentService } from '../payment.service';
+import { MODAL_CONTROLLER } from './modal-controller';
 
 const tokens = { readToken: vi.fn<() => Promise<StoredToken>>() };
 const loader = { present: vi.fn(), dismiss: vi.fn() };
@@ -38,10 +39,11 @@ async function open<T>(
     providers: [
       { provide: TokenStore, useValue: tokens },
       { provide: FeedbackService, useValue: feedback },
-      { provide: NavController, useValue: nav },
+      { provide: RootNavigation, useValue: nav },
       { provide: ItemService, useValue: items },
       { provide: LogService, useValue: logs },
       { provide: PaymentService, useValue: payments },
+      { provide: MODAL_CONTROLLER, useValue: { create: vi.fn() } },
       ...(inDialog ? [{ provide: IonModalToken, useValue: dialog }] : []),
     ],
   });
@@ -62,10 +64,12 @@ beforeEach(() => {
 
 /** The shared save behaviour, exercised once through the item editor. */
 describe('editor save (through AddItemPage)', () => {
+  let fixture: ComponentFixture<AddItemPage>;
   let page: AddItemPage;
 
   beforeEach(async () => {
-    page = (await open(AddItemPage, { id: 4, item_name: 'Tea', cost: '10.00' })).componentInstance;
+    fixture = await open(AddItemPage, { id: 4, item_name: 'Tea', cost: '10.00' });
+    page = fixture.componentInstance;
   });
 
   /** Everything the user can notice, in the order it happened. */
@@ -115,6 +119,68 @@ describe('editor save (through AddItemPage)', () => {
   it('Cancel closes the dialog', async () => {
     await page.closeAddItemModal();
     expect(dialog.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  describe('one save at a time', () => {
+    /** The save's reply, held until the test answers it. */
+    let answer: (reply: Reply<'/item/add'>) => void;
+
+    beforeEach(() => {
+      reply.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    });
+
+    it('joins presses made while a save is under way, and ignores them once it succeeded', async () => {
+      const presses = [page.saveItem(), page.saveItem()];
+      await new Promise((resolve) => setTimeout(resolve));
+      page.saveItem();
+      expect(items.saveItem).toHaveBeenCalledTimes(1);
+      answer({ status: 'success', message: 'Saved.' });
+      await Promise.all(presses);
+      await page.saveItem();
+      expect(items.saveItem).toHaveBeenCalledTimes(1);
+      expect(events()).toEqual(['loader shown', 'loader hidden', 'toast Saved.', 'closed']);
+    });
+
+    it.each<[string, Reply<'/item/add'>]>([
+      ['a refusal', { status: 'invalid', errors: ['Cost is required.'] }],
+      ['a failure', { status: 'error', message: 'Down.' }],
+      ['an unknown outcome', { status: 'saved' } as unknown as Reply<'/item/add'>],
+    ])('after %s a new press saves again', async (_, refused) => {
+      const first = page.saveItem();
+      await new Promise((resolve) => setTimeout(resolve));
+      answer(refused);
+      await first;
+      const second = page.saveItem();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(items.saveItem).toHaveBeenCalledTimes(2);
+      answer({ status: 'success', message: 'Saved.' });
+      await second;
+    });
+  });
+
+  describe('Enter', () => {
+    const fields = () => Array.from(fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>);
+    const pressEnter = (field: HTMLElement) =>
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+
+    it('in a field moves on to the next one and saves nothing', async () => {
+      const [name, cost] = fields();
+      const focus = vi.spyOn(cost, 'setFocus').mockResolvedValue();
+      pressEnter(name);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(items.saveItem).not.toHaveBeenCalled();
+    });
+
+    it('in the last field saves, as Save does', async () => {
+      pressEnter(fields()[2]);
+      await vi.waitFor(() => expect(dialog.dismiss).toHaveBeenCalled());
+      expect(items.saveItem).toHaveBeenCalledExactlyOnceWith('tok', 4, 'Tea', '10.00', undefined);
+    });
+
+    it("labels the phone keyboard's Enter key after what it does", () => {
+      expect(fields().map((field) => field.enterkeyhint)).toEqual(['next', 'next', 'done']);
+    });
   });
 });
 
