@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
+  CONNECTION_REFUSED,
   PHONE,
   addButton,
   alerts,
@@ -121,8 +122,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} mode`, () => {
     test.use({ viewport: PHONE, colorScheme });
 
-    test('no screen or dialog has a serious or critical accessibility violation', async ({ page }) => {
+    test('no screen or dialog has a serious or critical accessibility violation', async ({ page, expectConsoleErrors }) => {
       test.slow();
+      expectConsoleErrors(CONNECTION_REFUSED);
       const findings: Finding[] = [];
 
       await page.goto('/login');
@@ -171,6 +173,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openEditor(page, 'payments');
       await audit(page, 'Add Payment', findings, { dialog: 'ion-modal' });
       await cancelEditor(page);
+
+      await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await openScreen(page, 'Home');
+      await expect(page.getByText("Offline: can't reach the server")).toBeVisible();
+      await audit(page, 'offline', findings);
 
       expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
     });

@@ -1,9 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AuthService } from './auth.service';
 import {
@@ -20,6 +20,8 @@ import {
   MenuIcons,
 } from './core/menu-parts';
 import { inNativeShell } from './core/native-platform';
+import { OfflineStatusLine } from './core/offline-status-line';
+import { RootNavigation } from './core/root-navigation';
 import { TokenStore, isStoredToken } from './core/token-store';
 
 export interface MenuEntry {
@@ -47,14 +49,18 @@ export interface MenuEntry {
     IonLabel,
     IonRouterOutlet,
     MenuIcons,
+    OfflineStatusLine,
   ],
 })
 export class AppComponent {
   protected readonly auth = inject(AuthService);
   private readonly platform = inject(Platform);
   private readonly tokens = inject(TokenStore);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(RootNavigation);
   private readonly menu = inject(MenuController);
+
+  /** The path of the screen shown, which the menu marks as the current one. */
+  protected readonly currentUrl = signal<string | undefined>(undefined);
 
   readonly appPages: readonly MenuEntry[] = [
     { title: 'Home', url: '/home', icon: 'home' },
@@ -64,6 +70,9 @@ export class AppComponent {
   ];
 
   constructor() {
+    inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.currentUrl.set(event.urlAfterRedirects);
+    });
     this.initializeApp();
   }
 

@@ -1,9 +1,12 @@
+import { TestBed } from '@angular/core/testing';
 import type { Path } from '@mugwell/protocol';
 import { environment } from '../../environments/environment';
-import { Api, BAD_REPLY_MESSAGE, REQUEST_TIMEOUT_MS, UNREACHABLE_MESSAGE } from './api';
+import { Api, BAD_REPLY_MESSAGE, REQUEST_TIMEOUT_MS, TIMEOUT_MESSAGE, UNREACHABLE_MESSAGE } from './api';
+import { ConnectionStatus } from './connection-status';
 
 describe('Api.post', () => {
-  const api = new Api();
+  let api: Api;
+  let connection: ConnectionStatus;
   /** Any path and body: the request function treats every endpoint alike. */
   const post = (path: string, body: object) => api.post(path as Path, body as never);
   let fetchMock: ReturnType<typeof vi.fn>;
@@ -22,9 +25,12 @@ describe('Api.post', () => {
   beforeEach(() => {
     fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
+    api = TestBed.inject(Api);
+    connection = TestBed.inject(ConnectionStatus);
   });
 
   afterEach(() => {
+    vi.useRealTimers();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
@@ -79,17 +85,63 @@ describe('Api.post', () => {
     await expect(api.post('/items', { token: 't' })).resolves.toEqual({ status: 'error', message });
   });
 
-  it('gives up after the timeout with an error envelope', async () => {
-    const timer = new AbortController();
-    const timeout = vi.spyOn(AbortSignal, 'timeout').mockReturnValue(timer.signal);
-    // A backend that never answers: only the abort ends the request.
+  /** A backend that never answers: only the request's abort ends it. */
+  function neverAnswer(): void {
     fetchMock.mockImplementation(
       (_url: string, init: RequestInit) =>
         new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
     );
+  }
+
+  it('gives up after the timeout with an error envelope that says so', async () => {
+    vi.useFakeTimers();
+    neverAnswer();
     const reply = api.post('/items', { token: 't' });
-    expect(timeout).toHaveBeenCalledWith(REQUEST_TIMEOUT_MS);
-    timer.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    await expect(reply).resolves.toEqual({ status: 'error', message: UNREACHABLE_MESSAGE });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(connection.offline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(reply).resolves.toEqual({ status: 'error', message: TIMEOUT_MESSAGE });
+    expect(connection.offline()).toBe(true);
+  });
+
+  it('times out a reply whose body stops coming', async () => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation(async (_url: string, init: RequestInit) => {
+      const body = new ReadableStream({
+        start: (controller) => init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason)),
+      });
+      return new Response(body, { status: 200 });
+    });
+    const reply = api.post('/items', { token: 't' });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await expect(reply).resolves.toEqual({ status: 'error', message: TIMEOUT_MESSAGE });
+  });
+
+  describe('whether the backend was reached', () => {
+    it.each<[string, () => Promise<Response>, boolean]>([
+      ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), true],
+      ['a gateway error without an envelope', async () => new Response('<h1>Bad gateway</h1>', { status: 502 }), true],
+      ['a reply', async () => Response.json({ status: 'success' }), false],
+      ['a refusal', async () => Response.json({ status: 'invalid', errors: ['No.'] }), false],
+      [
+        "the backend's own error status",
+        async () => Response.json({ status: 'error', message: 'The database is unavailable.' }, { status: 503 }),
+        false,
+      ],
+      ['a reply it cannot read', async () => new Response('<html></html>', { status: 200 }), false],
+    ])('after %s: offline is %s', async (_, respond, offline) => {
+      fetchMock.mockImplementation(respond);
+      await api.post('/items', { token: 't' });
+      expect(connection.offline()).toBe(offline);
+    });
+
+    it('is reached again by the next request that gets an answer', async () => {
+      fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      await api.post('/items', { token: 't' });
+      expect(connection.offline()).toBe(true);
+      fetchMock.mockResolvedValueOnce(Response.json({ status: 'invalid', errors: ['Token is invalid.'] }));
+      await api.post('/items', { token: 't' });
+      expect(connection.offline()).toBe(false);
+    });
   });
 });

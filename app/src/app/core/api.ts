@@ -1,10 +1,12 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Path, RequestBody } from '@mugwell/protocol';
 import { environment } from '../../environments/environment';
+import { ConnectionStatus } from './connection-status';
 import type { Reply } from './reply';
 
 /** What the user sees when the backend cannot be reached or answers with something unusable. */
 export const UNREACHABLE_MESSAGE = 'Could not reach the server. Check your connection and try again.';
+export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 export const BAD_REPLY_MESSAGE = 'The server sent a reply the app could not read. Please try again.';
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -12,27 +14,46 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  * The one request function: POST of a JSON object to the backend's base URL followed by the path.
  * Failures of transport, an HTTP error status, a body that is not an envelope and a missing reply
  * after 30 s all come back as an "error" envelope, so every caller clears its overlay and reports
- * through its usual channel.
+ * through its usual channel. Whether the backend was reached goes to `ConnectionStatus`: not when
+ * the request failed in transport, timed out, or was answered by something other than the backend
+ * with an HTTP error (a proxy whose backend is down); yes for every other answer.
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
+  private readonly connection = inject(ConnectionStatus);
+
   async post<P extends Path>(path: P, body: RequestBody<P>): Promise<Reply<P>> {
-    let response: Response;
+    const deadline = new AbortController();
+    // A timer of the page rather than AbortSignal.timeout, so that a test's clock can run it out.
+    const timer = setTimeout(() => deadline.abort(), REQUEST_TIMEOUT_MS);
     try {
-      response = await fetch(environment.baseURL + path, {
+      const response = await fetch(environment.baseURL + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(withNullToken(body)),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: deadline.signal,
       });
+      const reply = await readJson(response);
+      if (deadline.signal.aborted) return this.unreached(TIMEOUT_MESSAGE);
+      if (response.ok && isObject(reply)) return this.reached(reply as Reply<P>);
+      const refusal = describeRefusal(reply);
+      if (refusal !== undefined) return this.reached({ status: 'error', message: refusal });
+      return response.ok ? this.reached({ status: 'error', message: BAD_REPLY_MESSAGE }) : this.unreached(UNREACHABLE_MESSAGE);
     } catch {
-      return { status: 'error', message: UNREACHABLE_MESSAGE };
+      return this.unreached(deadline.signal.aborted ? TIMEOUT_MESSAGE : UNREACHABLE_MESSAGE);
+    } finally {
+      clearTimeout(timer);
     }
-    const reply = await readJson(response);
-    if (response.ok && isObject(reply)) {
-      return reply as Reply<P>;
-    }
-    return { status: 'error', message: describeRefusal(reply) ?? (response.ok ? BAD_REPLY_MESSAGE : UNREACHABLE_MESSAGE) };
+  }
+
+  private reached<R>(reply: R): R {
+    this.connection.reached();
+    return reply;
+  }
+
+  private unreached(message: string): { status: 'error'; message: string } {
+    this.connection.lost();
+    return { status: 'error', message };
   }
 }
 
