@@ -4,6 +4,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 export const TOAST_DURATION_MS = 2000;
+/** Space between the toasts of a burst, in px. */
+const TOAST_GAP_PX = 8;
+/** The class of the app's toasts, which stack (global.scss moves each down by its offset). */
+const STACKED_TOAST = 'stacked-toast';
 
 /**
  * The reporting operations shared by every screen. Ionic renders these messages as plain text
@@ -15,11 +19,19 @@ export class FeedbackService {
   private readonly alerts = inject(AlertController);
   private readonly loaders = inject(LoadingController);
 
-  /** Shows `message` for 2000 ms; the caller does not wait. */
+  /**
+   * Shows `message` for 2000 ms; the caller does not wait. Toasts show at the top, over the header
+   * bar rather than over the list's buttons, and the toasts of a burst stand one below the other,
+   * oldest first, so that each can be read for its whole time.
+   */
   showToast(message: unknown): void {
     void this.toasts
-      .create({ message: asText(message), duration: TOAST_DURATION_MS })
-      .then((toast) => toast.present());
+      .create({ message: asText(message), duration: TOAST_DURATION_MS, position: 'top', cssClass: STACKED_TOAST })
+      .then((toast) => {
+        toast.addEventListener('ionToastWillPresent', restackToasts);
+        void toast.onDidDismiss().then(restackToasts);
+        return toast.present();
+      });
   }
 
   /** Shows an "Error" alert with one "OK" button; nothing waits for the tap. */
@@ -53,6 +65,20 @@ export class FeedbackService {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  }
+}
+
+/**
+ * Gives each toast on screen its offset: the heights of the toasts shown above it. Runs as a toast is
+ * about to show (the ones before it are laid out by then; it is not yet) and when one has gone, so
+ * the remaining ones move up.
+ */
+function restackToasts(): void {
+  let offset = 0;
+  for (const toast of Array.from(document.querySelectorAll<HTMLElement>(`ion-toast.${STACKED_TOAST}`))) {
+    toast.style.setProperty('--stack-offset', `${offset}px`);
+    const height = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')?.offsetHeight ?? 0;
+    if (height > 0) offset += height + TOAST_GAP_PX;
   }
 }
 

@@ -79,6 +79,8 @@ const CARD_LINE_PX = 22;
       display: flow-root;
       box-sizing: border-box;
       contain: inline-size;
+      max-width: calc(var(--readable-width) + ${2 * CARD_MARGIN_PX}px);
+      margin-inline: auto;
     }
     ion-card {
       height: calc(100% - ${2 * CARD_MARGIN_PX}px);

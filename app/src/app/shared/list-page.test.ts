@@ -155,11 +155,12 @@ describe('list screen (through ItemsPage)', () => {
   });
 
   describe('editor dialog', () => {
-    it('opens the editor with the given values and default options', async () => {
+    it('opens the editor with the given values and default options, sized by its class', async () => {
       await page.presentModal({ id: 3, item_name: 'Tea' });
       expect(modals.create).toHaveBeenCalledExactlyOnceWith({
         component: AddItemPage,
         componentProps: { id: 3, item_name: 'Tea' },
+        cssClass: 'editor-dialog',
       });
       expect(modal.present).toHaveBeenCalledTimes(1);
     });
@@ -301,7 +302,7 @@ describe.each<{
     deleteButton.click();
     await new Promise((resolve) => setTimeout(resolve));
     // Strict: a member the editor has no input for would fail when the dialog sets it.
-    expect(modals.create.mock.calls).toStrictEqual([[{ component: editor, componentProps: edited }]]);
+    expect(modals.create.mock.calls).toStrictEqual([[{ component: editor, componentProps: edited, cssClass: 'editor-dialog' }]]);
     expect(calls[remove]).toHaveBeenCalledExactlyOnceWith('tok', edited['id']);
   });
 });

@@ -10,6 +10,9 @@ import { MODAL_CONTROLLER } from './modal-controller';
 import { ChangeReply, fetchRecords } from './resource-client';
 import { Refresher } from './screen-frame';
 
+/** The class of the editor dialogs, which global.scss sizes. */
+const EDITOR_DIALOG = 'editor-dialog';
+
 /** What a list screen needs from its resource. */
 export interface ListSource<L extends ListName> {
   /** The reply member holding the records. */
@@ -70,9 +73,16 @@ export abstract class ListPage<L extends ListName> implements ViewDidEnter {
     });
   }
 
-  /** Opens the editor with the given values; however the dialog closes, the list reloads. */
+  /**
+   * Opens the editor with the given values; however the dialog closes, the list reloads. The class
+   * lets a wide screen size the dialog to its content (global.scss).
+   */
   async presentModal(initialValues: Record<string, unknown> = {}): Promise<void> {
-    const modal = await this.modals.create({ component: this.source.editor, componentProps: initialValues });
+    const modal = await this.modals.create({
+      component: this.source.editor,
+      componentProps: initialValues,
+      cssClass: EDITOR_DIALOG,
+    });
     void modal.onDidDismiss().then(() => this.reload());
     await modal.present();
   }
