@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { cash } from 'ionicons/icons';
 import { TokenStore } from '../core/token-store';
 import { shownAsReceived } from '../shared/display';
+import { FittedText } from '../shared/fitted-text';
 import { Refresher, ScreenFrame } from '../shared/screen-frame';
 import { HomeService } from './home.service';
 
@@ -19,7 +20,7 @@ import { HomeService } from './home.service';
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [ScreenFrame, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, IonIcon],
+  imports: [ScreenFrame, FittedText, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, IonIcon],
 })
 export class HomePage {
   private readonly home = inject(HomeService);
