@@ -15,12 +15,14 @@ import {
   editorButton,
   emailInput,
   expect,
+  itemSelect,
   menu,
   menuButton,
   openItemSelect,
   openScreen,
   pendingAmountShown,
   pickItem,
+  seedItem,
   seedTab,
   selectAlert,
   signUp,
@@ -166,6 +168,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(selectAlert(page)).toHaveCount(0);
       await pickItem(page, 'Croissant (2.8)');
       await audit(page, 'Add Log, item picked', findings, { dialog: 'ion-modal' });
+      await cancelEditor(page);
+      // A longer catalogue is picked from in a searchable dialog of its own.
+      for (const name of ['Tea', 'Scone', 'Muffin', 'Bagel']) await seedItem(token, name, '2', '100');
+      await openEditor(page, 'log');
+      await itemSelect(page).click();
+      await expect(page.locator('ion-modal.item-picker ion-radio')).toHaveCount(6);
+      await audit(page, 'Add Log, item picker', findings, { dialog: 'ion-modal.item-picker' });
+      await page.locator('ion-modal.item-picker ion-button', { hasText: 'Cancel' }).click();
+      await expect(page.locator('ion-modal.item-picker')).toHaveCount(0);
       await cancelEditor(page);
 
       await showList(page, 'Payments', 'payments');

@@ -7,7 +7,9 @@ import { Received, Reply } from '../core/reply';
 import { StoredToken, TokenStore } from '../core/token-store';
 import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
-import { AddLogPage } from './add-log.page';
+import { MODAL_CONTROLLER } from '../shared/modal-controller';
+import { AddLogPage, PICKER_FROM_ITEMS } from './add-log.page';
+import { ItemPicker, PICKED } from './item-picker';
 
 describe('AddLogPage', () => {
   let fixture: ComponentFixture<AddLogPage>;
@@ -17,6 +19,8 @@ describe('AddLogPage', () => {
   const logs = { saveLog: vi.fn<LogService['saveLog']>() };
   const loader = { present: vi.fn(), dismiss: vi.fn() };
   const feedback = { getLoader: vi.fn(), showToast: vi.fn(), showAlert: vi.fn() };
+  const picker = { present: vi.fn(), onDidDismiss: vi.fn() };
+  const modals = { create: vi.fn() };
 
   const catalogue: Received<Item>[] = [
     { id: 7, item_name: 'Juice', cost: 10 },
@@ -29,6 +33,7 @@ describe('AddLogPage', () => {
     items.getItems.mockResolvedValue({ status: 'success', items: catalogue });
     logs.saveLog.mockResolvedValue({ status: 'invalid', errors: [] });
     feedback.getLoader.mockResolvedValue(loader);
+    modals.create.mockResolvedValue(picker);
     TestBed.configureTestingModule({
       imports: [AddLogPage],
       providers: [
@@ -37,6 +42,7 @@ describe('AddLogPage', () => {
         { provide: LogService, useValue: logs },
         { provide: FeedbackService, useValue: feedback },
         { provide: IonModalToken, useValue: { dismiss: vi.fn() } },
+        { provide: MODAL_CONTROLLER, useValue: modals },
       ],
     });
   });
@@ -152,6 +158,63 @@ describe('AddLogPage', () => {
       quantity.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
       await fixture.whenStable();
       expect(await savedWith()).toStrictEqual(['tok', 5, 8, held]);
+    });
+  });
+
+  describe('a long catalogue', () => {
+    const long: Received<Item>[] = Array.from({ length: PICKER_FROM_ITEMS }, (_, i) => ({ id: i + 1, item_name: `Item ${i + 1}`, cost: i }));
+
+    /** Taps the selector; the toolkit's own list is stood in for, as jsdom cannot show it. */
+    async function tapSelector(): Promise<ReturnType<typeof vi.spyOn>> {
+      const open = vi.spyOn(select(), 'open').mockResolvedValue(undefined);
+      select().click();
+      await new Promise((resolve) => setTimeout(resolve));
+      return open;
+    }
+
+    /** Taps the selector of a long catalogue and waits until the picker it opened has closed. */
+    async function pickThroughPicker(): Promise<ReturnType<typeof vi.spyOn>> {
+      const open = await tapSelector();
+      await vi.waitFor(() => expect(picker.onDidDismiss).toHaveBeenCalled());
+      await settleIonic(fixture);
+      return open;
+    }
+
+    it('a short one opens the selector\'s own list', async () => {
+      items.getItems.mockResolvedValue({ status: 'success', items: long.slice(1) });
+      await open();
+      expect(await tapSelector()).toHaveBeenCalled();
+      expect(modals.create).not.toHaveBeenCalled();
+    });
+
+    it("opens the picker with the selector's options and the current choice instead", async () => {
+      items.getItems.mockResolvedValue({ status: 'success', items: long });
+      picker.onDidDismiss.mockResolvedValue({ role: 'cancel' });
+      await open({ id: 5, item_id: 3, item_name: 'Old name', quantity: 2 });
+      expect(await pickThroughPicker()).not.toHaveBeenCalled();
+      expect(modals.create).toHaveBeenCalledTimes(1);
+      const { component, componentProps } = modals.create.mock.calls[0][0];
+      expect(component).toBe(ItemPicker);
+      expect(componentProps.value).toBe('3');
+      expect(componentProps.options.slice(0, 2)).toEqual([
+        { value: '1', label: 'Item 1 (0)' },
+        { value: '2', label: 'Item 2 (1)' },
+      ]);
+      expect(componentProps.options).toHaveLength(options().length);
+      expect(picker.present).toHaveBeenCalled();
+    });
+
+    it.each<[string, object, unknown, string | undefined]>([
+      ['a pick is a pick in the selector', { role: PICKED, data: '4' }, '4', undefined],
+      ['cancelling changes nothing', { role: 'cancel' }, 3, 'Old name'],
+      ['closing it otherwise changes nothing', { role: 'backdrop' }, 3, 'Old name'],
+    ])('%s', async (_, dismissal, itemId, shownText) => {
+      items.getItems.mockResolvedValue({ status: 'success', items: long });
+      picker.onDidDismiss.mockResolvedValue(dismissal);
+      await open({ id: 5, item_id: 3, item_name: 'Old name', quantity: 2 });
+      await pickThroughPicker();
+      expect(select().selectedText ?? undefined).toBe(shownText);
+      expect(await savedWith()).toStrictEqual(['tok', 5, itemId, 2]);
     });
   });
 });

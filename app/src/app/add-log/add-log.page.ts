@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, model, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, afterNextRender, inject, model, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -11,17 +11,24 @@ import { shownAsReceived } from '../shared/display';
 import { EditorField } from '../shared/editor-field';
 import { EditorFrame } from '../shared/editor-frame';
 import { EditorPage } from '../shared/editor-page';
+import { MODAL_CONTROLLER } from '../shared/modal-controller';
 import { fetchRecords } from '../shared/resource-client';
+import type { PickerOption } from './item-picker';
+
+/** From this many items on, the selector opens the searchable picker instead of its small list. */
+export const PICKER_FROM_ITEMS = 6;
 
 /**
  * Logs a consumption or edits an entry: an item picked from the catalogue and a quantity. An option's
  * value is the item id as text; an entry's id as received (often a number) still matches its option.
+ * A long catalogue is picked from in a dialog of its own with a search field; the selector keeps its
+ * options, its value and its displayed text either way.
  */
 @Component({
   selector: 'app-add-log',
   template: `
     <app-editor-frame title="Add Log" (save)="saveLog()" (cancel)="closeAddLogModal()">
-      <ion-item>
+      <ion-item #itemRow>
         <ion-select
           label="Item"
           placeholder="Select Item"
@@ -43,7 +50,9 @@ import { fetchRecords } from '../shared/resource-client';
 export class AddLogPage extends EditorPage implements OnInit {
   private readonly service = inject(LogService);
   private readonly itemService = inject(ItemService);
+  private readonly modals = inject(MODAL_CONTROLLER);
   protected readonly listUrl = '/log';
+  private readonly itemRow = viewChild.required('itemRow', { read: ElementRef<HTMLElement> });
 
   /** The catalogue to pick from. */
   readonly items = signal<Received<Item>[]>([]);
@@ -59,6 +68,18 @@ export class AddLogPage extends EditorPage implements OnInit {
     `${shownAsReceived(item.item_name)} (${shownAsReceived(item.cost)})`;
   protected readonly sameId = (a: unknown, b: unknown): boolean => String(a) === String(b);
 
+  constructor() {
+    super();
+    // Caught on the way down, before the selector opens its own list: a click or Enter on it.
+    const openPicker = (event: Event) => {
+      if (this.items().length < PICKER_FROM_ITEMS) return;
+      event.stopPropagation();
+      event.preventDefault();
+      void this.showPicker();
+    };
+    afterNextRender(() => this.itemRow().nativeElement.addEventListener('click', openPicker, { capture: true }));
+  }
+
   ngOnInit(): void {
     void this.getItems();
   }
@@ -73,6 +94,21 @@ export class AddLogPage extends EditorPage implements OnInit {
   protected selectedText(): string | undefined {
     const name = this.item_name();
     return name === undefined || name === null ? undefined : shownAsReceived(name);
+  }
+
+  /** Offers the selector's options in the picker; a pick there is a pick in the selector. */
+  private async showPicker(): Promise<void> {
+    const { ItemPicker, PICKED } = await import('./item-picker');
+    const options: PickerOption[] = this.items().map((item) => ({ value: this.optionValue(item), label: this.optionLabel(item) }));
+    const current = this.item_id();
+    const picker = await this.modals.create({
+      component: ItemPicker,
+      componentProps: { title: 'Item', options, value: current === undefined || current === null ? undefined : shownAsReceived(current) },
+      cssClass: 'item-picker',
+    });
+    await picker.present();
+    const { data, role } = await picker.onDidDismiss();
+    if (role === PICKED && typeof data === 'string') this.pickItem(data);
   }
 
   /** A pick stores the option's value (the id as text) and lets the selector show that option. */
