@@ -3,6 +3,7 @@ import { settleIonic } from '../../testing/ionic';
 import { Api } from '../core/api';
 import { Reply } from '../core/reply';
 import { StoredToken, TokenStore } from '../core/token-store';
+import { REFRESHING_SHOWN_MS } from '../shared/screen-frame';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
@@ -87,14 +88,26 @@ describe('HomePage', () => {
       refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: {} }));
     }
 
+    /** Lets the load run, then the time the spinner shows at least, after which the pull has ended. */
+    async function pullEnded(): Promise<void> {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+      try {
+        pull();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(complete).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(REFRESHING_SHOWN_MS);
+        expect(complete).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    }
+
     it.each<[string, unknown, string]>([
       ['a "success" reply', { status: 'success', pending_amount: 4 }, '4'],
       ['an "error" reply', { status: 'error', message: 'Could not reach the server.' }, '0.00'],
     ])('reloads and ends the pull after %s', async (_, reply, text) => {
       api.post.mockResolvedValue(reply as Reply<'/pending/amount'>);
-      pull();
-      await loaded();
-      expect(complete).toHaveBeenCalledTimes(1);
+      await pullEnded();
       expect(api.post).toHaveBeenCalledTimes(1);
       expect(await shown()).toBe(text);
     });
@@ -102,9 +115,7 @@ describe('HomePage', () => {
     it('ends the pull when the token cannot be read', async () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       tokens.readToken.mockRejectedValue(new Error('store closed'));
-      pull();
-      await loaded();
-      expect(complete).toHaveBeenCalledTimes(1);
+      await pullEnded();
       expect(api.post).not.toHaveBeenCalled();
       expect(await shown()).toBe('0.00');
       error.mockRestore();

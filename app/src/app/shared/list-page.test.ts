@@ -15,6 +15,7 @@ import { LogPage } from '../log/log.page';
 import { PaymentService } from '../payment.service';
 import { PaymentsPage } from '../payments/payments.page';
 import { MODAL_CONTROLLER } from './modal-controller';
+import { REFRESHING_SHOWN_MS } from './screen-frame';
 
 /** The shared list-screen behaviour, exercised once through the Items screen. */
 describe('list screen (through ItemsPage)', () => {
@@ -114,16 +115,23 @@ describe('list screen (through ItemsPage)', () => {
       expect(await titles()).toEqual(['Tea']);
     });
 
-    it('runs on entering the screen and on a pull, which it ends', async () => {
+    it('runs on entering the screen and on a pull, which it ends once the spinner has shown', async () => {
       page.ionViewDidEnter();
       await settled();
       expect(service.getItems).toHaveBeenCalledTimes(1);
       const refresher = fixture.nativeElement.querySelector('ion-refresher') as HTMLIonRefresherElement;
       const complete = vi.spyOn(refresher, 'complete').mockResolvedValue();
-      refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: {} }));
-      await settled();
-      expect(service.getItems).toHaveBeenCalledTimes(2);
-      expect(complete).toHaveBeenCalledTimes(1);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+      try {
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: {} }));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(service.getItems).toHaveBeenCalledTimes(2);
+        expect(complete).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(REFRESHING_SHOWN_MS);
+        expect(complete).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

@@ -16,6 +16,13 @@ export interface Refresher {
 }
 
 /**
+ * How long the refreshing spinner shows at least. A local backend answers within milliseconds, and a
+ * refresher completed that soon closes before its spinner was ever drawn, leaving an empty band
+ * under the finger instead.
+ */
+export const REFRESHING_SHOWN_MS = 500;
+
+/**
  * The frame of a screen the menu leads to: a header bar with the menu button and the title, then the
  * content with pull-to-refresh at its top and the screen's own content projected below it.
  */
@@ -31,7 +38,7 @@ export interface Refresher {
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="scrollY()">
-      <ion-refresher slot="fixed" (ionRefresh)="refresh.emit($event.target)">
+      <ion-refresher slot="fixed" (ionRefresh)="refreshing($event.target)">
         <ion-refresher-content
           pullingIcon="refresh"
           pullingText="Pull to refresh"
@@ -57,5 +64,13 @@ export class ScreenFrame {
 
   constructor() {
     addIcons({ refresh });
+  }
+
+  /** Hands the load a refresher whose completion waits until the spinner has been seen. */
+  protected refreshing(refresher: Refresher): void {
+    const shownUntil = Date.now() + REFRESHING_SHOWN_MS;
+    this.refresh.emit({
+      complete: () => setTimeout(() => refresher.complete(), Math.max(0, shownUntil - Date.now())),
+    });
   }
 }
