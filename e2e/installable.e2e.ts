@@ -71,6 +71,8 @@ test('index.html links a valid manifest whose icons are the PNGs of the sizes it
   // One theme colour, in the manifest and in the page.
   expect(manifest['theme_color']).toMatch(/^#[0-9a-f]{6}$/i);
   await expect(page.locator('head meta[name=theme-color]')).toHaveAttribute('content', manifest['theme_color'] as string);
+  // One description too, for search results and link previews.
+  await expect(page.locator('head meta[name=description]')).toHaveAttribute('content', manifest['description'] as string);
 
   const icons = manifest['icons'] as ManifestIcon[];
   expect(Array.isArray(icons)).toBe(true);
