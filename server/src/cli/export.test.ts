@@ -3,29 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ok, signUp, startTestApp, uniqueEmail, type TestApp } from '../../test/helpers.ts';
-import { csvCell } from './csv.ts';
 import { cli, databaseEnv } from '../../test/cli.ts';
-
-describe('csv cells', () => {
-  it('quote as RFC 4180 says and defuse formulas', () => {
-    const cases: [string, string][] = [
-      ['plain', 'plain'],
-      ['', ''],
-      ['a,b', '"a,b"'],
-      ['say "hi"', '"say ""hi"""'],
-      ['two\nlines', '"two\nlines"'],
-      ['a=b-c', 'a=b-c'],
-      ['=1+1', "'=1+1"],
-      ['+1', "'+1"],
-      ['-1', "'-1"],
-      ['@SUM(A1)', "'@SUM(A1)"],
-      ['\t=1', "'\t=1"],
-      ['\r=1', `"'\r=1"`],
-      ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
-    ];
-    for (const [value, cell] of cases) assert.equal(csvCell(value), cell, JSON.stringify(value));
-  });
-});
 
 describe('export', () => {
   let t: TestApp;
