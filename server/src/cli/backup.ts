@@ -67,7 +67,7 @@ export async function backupSqlite(source: string, destination: string, force: b
 }
 
 /** Moves `from` to `to`, failing (atomically) when `to` exists by now. */
-function place(from: string, to: string): void {
+export function place(from: string, to: string): void {
   try {
     linkSync(from, to);
   } catch (error) {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ok, signUp, startTestApp, uniqueEmail, type TestApp } from '../../test/helpers.ts';
 import { cli, databaseEnv } from '../../test/cli.ts';
+import { runCli } from './main.ts';
 
 describe('export', () => {
   let t: TestApp;
@@ -97,5 +99,26 @@ describe('export', () => {
       assert.deepEqual(run, { code: 1, stdout: '', stderr: 'No user has the email address nobody@example.com.\n' });
     }
     assert.ok(!existsSync(path.join(t.dir, 'nobody')));
+  });
+
+  it('waits for a slow reader instead of holding the output', async () => {
+    // A pipe whose buffer is always full: every write asks to wait for 'drain'.
+    let text = '';
+    let unanswered = 0;
+    let most = 0;
+    const stdout = new EventEmitter() as EventEmitter & { write(chunk: string): boolean };
+    stdout.write = (chunk: string) => {
+      text += chunk;
+      most = Math.max(most, ++unanswered);
+      setImmediate(() => {
+        unanswered = 0;
+        stdout.emit('drain');
+      });
+      return false;
+    };
+    const code = await runCli(['export', '--email', email], { env: databaseEnv(t.settings), cwd: t.dir, stdout, stderr: { write: () => true } });
+    assert.equal(code, 0);
+    assert.equal(most, 1, 'one write at a time');
+    assert.equal(text, [expected['items.csv'], expected['log.csv'], expected['payments.csv']].join('\r\n'));
   });
 });

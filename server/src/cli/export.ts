@@ -1,10 +1,26 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import { formatMinorUnits } from '@mugwell/protocol';
 import { normalizeEmail } from '../auth/schema.ts';
 import type { Db } from '../db/index.ts';
-import { csvTable } from './csv.ts';
+import { place } from './backup.ts';
+import { csvRow } from './csv.ts';
+import { CliError } from './errors.ts';
+import type { CliIo } from './main.ts';
 
-/** One user's records as CSV documents, by file name. */
-export type UserExport = Record<'items.csv' | 'log.csv' | 'payments.csv', string>;
+/** The files of one user's records, with their header rows: what export writes and import reads. */
+export const USER_FILES = {
+  'items.csv': ['id', 'name', 'cost', 'calories', 'created_at', 'deleted', 'deleted_at'],
+  'log.csv': ['id', 'created_at', 'item_id', 'item_name', 'quantity', 'unit_cost', 'unit_calories'],
+  'payments.csv': ['id', 'created_at', 'amount'],
+} as const;
+
+export type UserFile = keyof typeof USER_FILES;
+export const USER_FILE_NAMES = Object.keys(USER_FILES) as UserFile[];
+
+/** Rows read per query; one page at a time is in memory. */
+const PAGE = 1_000;
 
 /** A stored timestamp as ISO 8601 UTC (they are stored so; this keeps the form whatever wrote them). */
 function utc(stamp: string | null): string {
@@ -13,39 +29,47 @@ function utc(stamp: string | null): string {
   return Number.isNaN(time) ? stamp : new Date(time).toISOString();
 }
 
-/**
- * Every item (deleted ones marked), log entry and payment of the user with this address, oldest
- * first; amounts exact, from their integer minor units. Null when no user has the address.
- */
-export async function exportUser(db: Db, email: string): Promise<UserExport | null> {
+export function noSuchUser(email: string): CliError {
+  return new CliError(`No user has the email address ${email.trim()}.`);
+}
+
+/** The id of the user with this address (as signing in reads it). */
+export async function findUserId(db: Db, email: string): Promise<number | undefined> {
   const user = await db.selectFrom('users').select('id').where('email', '=', normalizeEmail(email)).executeTakeFirst();
-  if (!user) return null;
+  return user?.id;
+}
 
-  const items = await db
-    .selectFrom('items')
-    .select(['id', 'name', 'cost_cents', 'calories_hundredths', 'created_at', 'deleted_at'])
-    .where('user_id', '=', user.id)
-    .orderBy('id')
-    .execute();
-  const log = await db
-    .selectFrom('log_entries')
-    .select(['id', 'created_at', 'item_id', 'item_name', 'quantity_hundredths', 'unit_cost_cents', 'unit_calories_hundredths'])
-    .where('user_id', '=', user.id)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  const payments = await db
-    .selectFrom('payments')
-    .select(['id', 'created_at', 'amount_cents'])
-    .where('user_id', '=', user.id)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+/** Pages of rows: `page(last)` reads the rows after the last one of the page before. */
+async function* paged<R>(page: (last: R | undefined) => Promise<R[]>): AsyncIterable<R[]> {
+  let last: R | undefined;
+  for (;;) {
+    const rows = await page(last);
+    if (rows.length > 0) yield rows;
+    if (rows.length < PAGE) return;
+    last = rows.at(-1);
+  }
+}
 
-  return {
-    'items.csv': csvTable(
-      ['id', 'name', 'cost', 'calories', 'created_at', 'deleted', 'deleted_at'],
-      items.map((r) => [
+/**
+ * Every item (deleted ones marked), log entry and payment of the user, oldest first, as CSV: each
+ * file's header, then its rows, a page at a time, handed to `write`; amounts exact, from their
+ * integer minor units.
+ */
+export async function exportUser(db: Db, userId: number, write: (file: UserFile, text: string) => void | Promise<void>): Promise<void> {
+  await write('items.csv', csvRow(USER_FILES['items.csv']));
+  const items = paged((last: { id: number } | undefined) =>
+    db
+      .selectFrom('items')
+      .select(['id', 'name', 'cost_cents', 'calories_hundredths', 'created_at', 'deleted_at'])
+      .where('user_id', '=', userId)
+      .$if(last !== undefined, (q) => q.where('id', '>', last!.id))
+      .orderBy('id')
+      .limit(PAGE)
+      .execute(),
+  );
+  for await (const rows of items) {
+    const text = rows.map((r) =>
+      csvRow([
         String(r.id),
         r.name,
         formatMinorUnits(r.cost_cents),
@@ -54,10 +78,25 @@ export async function exportUser(db: Db, email: string): Promise<UserExport | nu
         r.deleted_at === null ? 'no' : 'yes',
         utc(r.deleted_at),
       ]),
-    ),
-    'log.csv': csvTable(
-      ['id', 'created_at', 'item_id', 'item_name', 'quantity', 'unit_cost', 'unit_calories'],
-      log.map((r) => [
+    );
+    await write('items.csv', text.join(''));
+  }
+
+  await write('log.csv', csvRow(USER_FILES['log.csv']));
+  const log = paged((last: { id: number; created_at: string } | undefined) =>
+    db
+      .selectFrom('log_entries')
+      .select(['id', 'created_at', 'item_id', 'item_name', 'quantity_hundredths', 'unit_cost_cents', 'unit_calories_hundredths'])
+      .where('user_id', '=', userId)
+      .$if(last !== undefined, (q) => q.where(({ eb, refTuple, tuple }) => eb(refTuple('created_at', 'id'), '>', tuple(last!.created_at, last!.id))))
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(PAGE)
+      .execute(),
+  );
+  for await (const rows of log) {
+    const text = rows.map((r) =>
+      csvRow([
         String(r.id),
         utc(r.created_at),
         String(r.item_id),
@@ -66,10 +105,72 @@ export async function exportUser(db: Db, email: string): Promise<UserExport | nu
         formatMinorUnits(r.unit_cost_cents),
         formatMinorUnits(r.unit_calories_hundredths),
       ]),
-    ),
-    'payments.csv': csvTable(
-      ['id', 'created_at', 'amount'],
-      payments.map((r) => [String(r.id), utc(r.created_at), formatMinorUnits(r.amount_cents)]),
-    ),
-  };
+    );
+    await write('log.csv', text.join(''));
+  }
+
+  await write('payments.csv', csvRow(USER_FILES['payments.csv']));
+  const payments = paged((last: { id: number; created_at: string } | undefined) =>
+    db
+      .selectFrom('payments')
+      .select(['id', 'created_at', 'amount_cents'])
+      .where('user_id', '=', userId)
+      .$if(last !== undefined, (q) => q.where(({ eb, refTuple, tuple }) => eb(refTuple('created_at', 'id'), '>', tuple(last!.created_at, last!.id))))
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(PAGE)
+      .execute(),
+  );
+  for await (const rows of payments) {
+    await write('payments.csv', rows.map((r) => csvRow([String(r.id), utc(r.created_at), formatMinorUnits(r.amount_cents)])).join(''));
+  }
+}
+
+/**
+ * Exports the user with this address: to standard output (the three tables one after another,
+ * separated by an empty line), or into `folder` as one file per table. The files are written under
+ * temporary names and take their names only once all are complete; without `force` an existing
+ * file is never replaced.
+ */
+export async function writeUserExport(db: Db, email: string, folder: string | undefined, force: boolean, io: CliIo): Promise<void> {
+  const userId = await findUserId(db, email);
+  if (userId === undefined) throw noSuchUser(email);
+
+  if (folder === undefined) {
+    // A pipe takes what it is given at once and keeps it until the reader is ready: past its
+    // buffer, wait for it to drain, so a slow reader does not make the export hold the whole file.
+    const out = io.stdout as CliIo['stdout'] & { once?(event: 'drain', listener: () => void): unknown };
+    const send = async (text: string) => {
+      if (out.write(text) === false && out.once) await new Promise<void>((resolve) => out.once!('drain', resolve));
+    };
+    let previous: UserFile | undefined;
+    await exportUser(db, userId, async (file, text) => {
+      if (previous !== undefined && previous !== file) await send('\r\n');
+      previous = file;
+      await send(text);
+    });
+    return;
+  }
+
+  mkdirSync(folder, { recursive: true });
+  const suffix = randomBytes(6).toString('hex');
+  const temporary = Object.fromEntries(USER_FILE_NAMES.map((name) => [name, path.join(folder, `.${name}.${suffix}.partial`)])) as Record<UserFile, string>;
+  const open: Partial<Record<UserFile, number>> = {};
+  try {
+    for (const name of USER_FILE_NAMES) open[name] = openSync(temporary[name], 'wx');
+    await exportUser(db, userId, (file, text) => void writeSync(open[file]!, text));
+    for (const name of USER_FILE_NAMES) {
+      closeSync(open[name]!);
+      delete open[name];
+    }
+    for (const name of USER_FILE_NAMES) {
+      const file = path.join(folder, name);
+      if (force) renameSync(temporary[name], file);
+      else place(temporary[name], file);
+    }
+  } finally {
+    for (const fd of Object.values(open)) closeSync(fd);
+    for (const file of Object.values(temporary)) rmSync(file, { force: true });
+  }
+  io.stdout.write(`Wrote ${USER_FILE_NAMES.join(', ')} to ${folder}.\n`);
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
@@ -7,7 +7,7 @@ import { redactSecrets } from '../db/redact.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { backupSqlite } from './backup.ts';
 import { CliError } from './errors.ts';
-import { exportUser } from './export.ts';
+import { writeUserExport } from './export.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -115,21 +115,11 @@ async function exportCommand(settings: Settings, { positionals, values }: Parsed
   }
 
   const database = await openDatabase(settings, quietLog(io));
-  let files;
   try {
-    files = await exportUser(database.kysely, values.email);
+    await writeUserExport(database.kysely, values.email, folder, values.force === true, io);
   } finally {
     await database.destroy();
   }
-  if (files === null) throw new CliError(`No user has the email address ${values.email.trim()}.`);
-
-  if (folder === undefined) {
-    io.stdout.write(Object.values(files).join('\r\n'));
-    return;
-  }
-  mkdirSync(folder, { recursive: true });
-  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text, { flag: values.force ? 'w' : 'wx' });
-  io.stdout.write(`Wrote ${Object.keys(files).join(', ')} to ${folder}.\n`);
 }
 
 /** The database layer's warnings (a database not reachable yet) as plain lines on standard error. */
