@@ -24,6 +24,10 @@ describe('operator command line', () => {
       [['export'], {}, 2, /^export needs --email <address>\./],
       [['export', '--email'], {}, 2, /'--email <value>' argument missing/],
       [['export', '--email', 'a@b.co', 'extra'], {}, 2, /^export takes no file names/],
+      [['copy'], {}, 2, /^copy needs --to <target>: a postgres:\/\/ URL or a SQLite file\./],
+      [['copy', 'x.db'], {}, 2, /^copy takes no file names \(name the target with --to\)\./],
+      [['copy', '--to', 'x.db', '--live'], {}, 2, /Unknown option '--live'/],
+      [['copy', '--to', 'postgres://[broken'], {}, 2, /^--to is not a valid postgres:\/\/ URL\.\n$/],
       [['backup', 'a.db'], { PORT: 'eighty' }, 1, /^Invalid settings:\n {2}PORT: must be a whole number/],
       [['export', '--email', 'a@b.co'], { DATABASE_URL: 'mysql://x' }, 1, /DATABASE_URL: must start with postgres:\/\//],
     ];

@@ -6,6 +6,7 @@ import { openDatabase } from '../db/index.ts';
 import { redactSecrets } from '../db/redact.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { backupSqlite } from './backup.ts';
+import { copyDatabase, copyTarget } from './copy/copy.ts';
 import { CliError } from './errors.ts';
 import { writeUserExport } from './export.ts';
 
@@ -23,6 +24,12 @@ export const USAGE = `Mugwell operator commands. From the repository root:
       A consistent copy of the SQLite database (MUGWELL_DB) in <file>, safe while the server
       runs. An existing <file> is replaced only with --force. On PostgreSQL, use pg_dump.
 
+  npm run server -- copy --to <target> [--online]
+      Copies the whole database (MUGWELL_DB, or DATABASE_URL) into <target>: a postgres://
+      URL or a SQLite file, which must hold no data. Migrates its schema first, keeps every
+      id, and checks the copy after. Refused while a backend uses the database, unless
+      --online: then it copies a snapshot, and what is written after it stays behind.
+
   npm run -s server -- export --email <address> [--out <folder>] [--force]
       That user's items (deleted ones marked), log and payments as CSV: to standard output,
       or with --out as items.csv, log.csv and payments.csv in <folder> (existing files are
@@ -37,6 +44,7 @@ Exit codes: 0 done, 1 refused or failed, 2 a usage error.
 
 const COMMANDS = {
   backup: { force: { type: 'boolean' } },
+  copy: { to: { type: 'string' }, online: { type: 'boolean' } },
   export: { email: { type: 'string' }, out: { type: 'string' }, force: { type: 'boolean' } },
 } as const;
 
@@ -63,6 +71,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
       throw new CliError(error instanceof Error ? error.message : String(error));
     }
     if (command === 'backup') await backup(settings, options, io);
+    else if (command === 'copy') await copy(settings, options, io);
     else await exportCommand(settings, options, io);
     return 0;
   } catch (error) {
@@ -78,7 +87,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
 
 interface Parsed {
   positionals: string[];
-  values: { force?: boolean; email?: string; out?: string };
+  values: { force?: boolean; email?: string; out?: string; to?: string; online?: boolean };
 }
 
 function parse(command: Command, args: string[]): Parsed {
@@ -99,6 +108,13 @@ async function backup(settings: Settings, { positionals, values }: Parsed, io: C
   }
   const result = await backupSqlite(settings.dbPath, path.resolve(io.cwd, positionals[0]!), values.force === true);
   io.stdout.write(`Backed up ${settings.dbPath} to ${result.file} (${result.bytes} bytes).\n`);
+}
+
+async function copy(settings: Settings, { positionals, values }: Parsed, io: CliIo) {
+  if (positionals.length > 0) usageError('copy takes no file names (name the target with --to).');
+  if (values.to === undefined || values.to.trim() === '') usageError('copy needs --to <target>: a postgres:// URL or a SQLite file.');
+  const target = copyTarget(values.to, (file) => path.resolve(io.cwd, file));
+  await copyDatabase(settings, target, { online: values.online === true }, io, quietLog(io));
 }
 
 async function exportCommand(settings: Settings, { positionals, values }: Parsed, io: CliIo) {
