@@ -28,6 +28,9 @@ describe('operator command line', () => {
       [['copy', 'x.db'], {}, 2, /^copy takes no file names \(name the target with --to\)\./],
       [['copy', '--to', 'x.db', '--live'], {}, 2, /Unknown option '--live'/],
       [['copy', '--to', 'postgres://[broken'], {}, 2, /^--to is not a valid postgres:\/\/ URL\.\n$/],
+      [['import', '--email', 'a@b.co'], {}, 2, /^import needs --from <folder>/],
+      [['import', '--from', 'exports'], {}, 2, /^import needs --email <address>\./],
+      [['import', '--email', 'a@b.co', '--from', 'x', 'extra'], {}, 2, /^import takes no file names/],
       [['backup', 'a.db'], { PORT: 'eighty' }, 1, /^Invalid settings:\n {2}PORT: must be a whole number/],
       [['export', '--email', 'a@b.co'], { DATABASE_URL: 'mysql://x' }, 1, /DATABASE_URL: must start with postgres:\/\//],
     ];

@@ -9,6 +9,7 @@ import { backupSqlite } from './backup.ts';
 import { copyDatabase, copyTarget } from './copy/copy.ts';
 import { CliError } from './errors.ts';
 import { writeUserExport } from './export.ts';
+import { importSummaryText, importUser } from './import.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -35,6 +36,11 @@ export const USAGE = `Mugwell operator commands. From the repository root:
       or with --out as items.csv, log.csv and payments.csv in <folder> (existing files are
       replaced only with --force).
 
+  npm run server -- import --email <address> --from <folder>
+      Reads items.csv, log.csv and payments.csv, as export --out writes them, into the
+      account with that address (sign up first), which must hold no items, log entries or
+      payments yet. Every row is checked first; a fault anywhere imports nothing.
+
   npm run server -- --help
       This text.
 
@@ -46,6 +52,7 @@ const COMMANDS = {
   backup: { force: { type: 'boolean' } },
   copy: { to: { type: 'string' }, online: { type: 'boolean' } },
   export: { email: { type: 'string' }, out: { type: 'string' }, force: { type: 'boolean' } },
+  import: { email: { type: 'string' }, from: { type: 'string' } },
 } as const;
 
 type Command = keyof typeof COMMANDS;
@@ -72,6 +79,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
     }
     if (command === 'backup') await backup(settings, options, io);
     else if (command === 'copy') await copy(settings, options, io);
+    else if (command === 'import') await importCommand(settings, options, io);
     else await exportCommand(settings, options, io);
     return 0;
   } catch (error) {
@@ -87,7 +95,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
 
 interface Parsed {
   positionals: string[];
-  values: { force?: boolean; email?: string; out?: string; to?: string; online?: boolean };
+  values: { force?: boolean; email?: string; out?: string; to?: string; online?: boolean; from?: string };
 }
 
 function parse(command: Command, args: string[]): Parsed {
@@ -133,6 +141,22 @@ async function exportCommand(settings: Settings, { positionals, values }: Parsed
   const database = await openDatabase(settings, quietLog(io));
   try {
     await writeUserExport(database.kysely, values.email, folder, values.force === true, io);
+  } finally {
+    await database.destroy();
+  }
+}
+
+async function importCommand(settings: Settings, { positionals, values }: Parsed, io: CliIo) {
+  if (positionals.length > 0) usageError('import takes no file names (name the folder with --from).');
+  if (values.email === undefined || values.email.trim() === '') usageError('import needs --email <address>.');
+  if (values.from === undefined || values.from.trim() === '') usageError('import needs --from <folder>, where export --out wrote the files.');
+  const folder = path.resolve(io.cwd, values.from);
+  if (settings.databaseUrl === undefined && !existsSync(settings.dbPath)) {
+    throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
+  }
+  const database = await openDatabase(settings, quietLog(io));
+  try {
+    io.stdout.write(importSummaryText(values.email, await importUser(database.kysely, values.email, folder)));
   } finally {
     await database.destroy();
   }
