@@ -31,6 +31,8 @@ describe('operator command line', () => {
       [['import', '--email', 'a@b.co'], {}, 2, /^import needs --from <folder>/],
       [['import', '--from', 'exports'], {}, 2, /^import needs --email <address>\./],
       [['import', '--email', 'a@b.co', '--from', 'x', 'extra'], {}, 2, /^import takes no file names/],
+      [['restore'], {}, 2, /^restore takes one file name: the backup\./],
+      [['restore', '--force', 'backup.db'], {}, 2, /Unknown option '--force'/],
       [['backup', 'a.db'], { PORT: 'eighty' }, 1, /^Invalid settings:\n {2}PORT: must be a whole number/],
       [['export', '--email', 'a@b.co'], { DATABASE_URL: 'mysql://x' }, 1, /DATABASE_URL: must start with postgres:\/\//],
     ];

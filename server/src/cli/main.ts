@@ -10,6 +10,7 @@ import { copyDatabase, copyTarget } from './copy/copy.ts';
 import { CliError } from './errors.ts';
 import { writeUserExport } from './export.ts';
 import { importSummaryText, importUser } from './import.ts';
+import { restoreSqlite } from './restore.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -41,6 +42,11 @@ export const USAGE = `Mugwell operator commands. From the repository root:
       account with that address (sign up first), which must hold no items, log entries or
       payments yet. Every row is checked first; a fault anywhere imports nothing.
 
+  npm run server -- restore <backup-file>
+      Replaces the SQLite database (MUGWELL_DB) with a backup made by backup, after checking
+      it, keeping the database as it was in <MUGWELL_DB>.before-restore. Stop the backend
+      first. On PostgreSQL, use pg_restore.
+
   npm run server -- --help
       This text.
 
@@ -53,6 +59,7 @@ const COMMANDS = {
   copy: { to: { type: 'string' }, online: { type: 'boolean' } },
   export: { email: { type: 'string' }, out: { type: 'string' }, force: { type: 'boolean' } },
   import: { email: { type: 'string' }, from: { type: 'string' } },
+  restore: {},
 } as const;
 
 type Command = keyof typeof COMMANDS;
@@ -80,6 +87,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
     if (command === 'backup') await backup(settings, options, io);
     else if (command === 'copy') await copy(settings, options, io);
     else if (command === 'import') await importCommand(settings, options, io);
+    else if (command === 'restore') await restore(settings, options, io);
     else await exportCommand(settings, options, io);
     return 0;
   } catch (error) {
@@ -160,6 +168,22 @@ async function importCommand(settings: Settings, { positionals, values }: Parsed
   } finally {
     await database.destroy();
   }
+}
+
+async function restore(settings: Settings, { positionals }: Parsed, io: CliIo) {
+  if (positionals.length !== 1) usageError('restore takes one file name: the backup.');
+  if (settings.databaseUrl !== undefined) {
+    throw new CliError(
+      'The database is PostgreSQL (DATABASE_URL is set): restore a pg_dump backup with pg_restore, the backends stopped, for example\n' +
+        '  pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" mugwell.dump',
+    );
+  }
+  const backupFile = path.resolve(io.cwd, positionals[0]!);
+  const result = await restoreSqlite(settings, backupFile, quietLog(io));
+  io.stdout.write(
+    `Restored ${backupFile} into ${result.database} (${result.bytes} bytes)` +
+      (result.kept === undefined ? '.\n' : `; the database as it was is kept as ${result.kept}.\n`),
+  );
 }
 
 /** The database layer's warnings (a database not reachable yet) as plain lines on standard error. */

@@ -39,3 +39,20 @@ export function lockSqliteExclusively(file: string, advice: string): SQLite.Data
     db.exec('commit');
   });
 }
+
+/**
+ * The database as one self-contained file, locked against every other connection until the
+ * transaction this begins ends: for replacing the file. Leaving WAL mode (which SQLite allows only
+ * to the one connection that has the database open) folds the write-ahead log into the file and
+ * removes it and the -shm file; BEGIN EXCLUSIVE then keeps everyone out, and creates no journal.
+ * A backend starting in between would have put the database back in WAL mode: that is refused too.
+ */
+export function lockSqliteForReplacement(file: string, advice: string): SQLite.Database {
+  return locked(file, advice, (db) => {
+    db.pragma('journal_mode = DELETE');
+    db.exec('begin exclusive');
+    if (db.pragma('journal_mode', { simple: true }) !== 'delete' || existsSync(`${file}-wal`)) {
+      throw Object.assign(new Error('another process opened the database meanwhile'), { code: 'SQLITE_BUSY' });
+    }
+  });
+}

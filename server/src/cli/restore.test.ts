@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { startBackend, stopBackend, type Backend } from '../../test/backend.ts';
+import { cli, databaseEnv } from '../../test/cli.ts';
+import { PASSWORD, startTestApp, testDbKind, uniqueEmail, type Json } from '../../test/helpers.ts';
+
+async function call(backend: Backend, route: string, body: Record<string, unknown>): Promise<Json> {
+  const response = await fetch(`${backend.url}/api${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const reply = (await response.json()) as Json;
+  assert.equal(reply.status, 'success', `${route}: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** What a user sees: items, log, payments and the pending amount. */
+async function seen(backend: Backend, token: string) {
+  const [items, logs, payments, pending] = await Promise.all(['/items', '/logs', '/payments', '/pending/amount'].map((route) => call(backend, route, { token })));
+  return { items: items.items, logs: logs.logs, payments: payments.payments, pending: pending.pending_amount };
+}
+
+function withFile<T>(file: string, work: (db: SQLite.Database) => T): T {
+  const db = new SQLite(file);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('restore', { skip: testDbKind === 'sqlite' ? false : 'SQLite only' }, () => {
+  let dir: string;
+  let file: string;
+  let backend: Backend | undefined;
+  const env = () => ({ MUGWELL_DB: file });
+  const start = async () => (backend = await startBackend('restore', { MUGWELL_DB: file, DATABASE_URL: '' }));
+  const stop = async () => {
+    if (backend) await stopBackend(backend);
+    backend = undefined;
+  };
+
+  before(() => {
+    dir = mkdtempSync(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'mugwell-restore-'));
+    file = path.join(dir, 'mugwell.db');
+  });
+  after(async () => {
+    await stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('puts the backup in place of the database, keeping the old one, and the backend serves the backup', { timeout: 60_000 }, async () => {
+    const b = await start();
+    const token = (await call(b, '/login', { email: uniqueEmail(), password: PASSWORD })).token as string;
+    await call(b, '/item/add', { token, item_name: 'Tea', cost: '12.50', calories: 1 });
+    const [tea] = (await call(b, '/items', { token })).items;
+    await call(b, '/log/add', { token, item_id: tea.id, quantity: '0.10' });
+    await call(b, '/payment/add', { token, amount: '0.10' });
+    const backedUp = await seen(b, token);
+    assert.equal((await cli(['backup', 'backup.db'], env(), dir)).code, 0);
+
+    // Changes after the backup, which the restore takes back.
+    await call(b, '/item/delete', { token, id: tea.id });
+    await call(b, '/payment/add', { token, amount: '12.50' });
+    const changed = await seen(b, token);
+    assert.notDeepEqual(changed, backedUp);
+
+    const refused = await cli(['restore', 'backup.db'], env(), dir);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /mugwell\.db is open in another process \(a running backend\?\)\. Stop the backend \(every process using the database\), then restore again\./);
+    assert.deepEqual(await seen(b, token), changed, 'the running backend keeps its database');
+    assert.ok(!existsSync(`${file}.before-restore`));
+
+    await stop();
+    const run = await cli(['restore', 'backup.db'], env(), dir);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, new RegExp(`^Restored .*backup\\.db into .*mugwell\\.db \\(\\d+ bytes\\); the database as it was is kept as .*mugwell\\.db\\.before-restore\\.\\n$`));
+    // No log of the old database is left beside the new one; the old one is whole in one file.
+    assert.deepEqual(readdirSync(dir).sort(), ['backup.db', 'mugwell.db', 'mugwell.db.before-restore']);
+    withFile(`${file}.before-restore`, (db) => {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.equal(db.prepare('select count(*) from payments').pluck().get(), 2);
+    });
+
+    const restarted = await start();
+    assert.deepEqual(await seen(restarted, token), backedUp, 'the session from before the backup works, and shows the backup’s records');
+    await stop();
+
+    const again = await cli(['restore', 'backup.db'], env(), dir);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /mugwell\.db\.before-restore is there from an earlier restore; move it elsewhere/);
+  });
+
+  it('refuses a backup it cannot use, and leaves the database as it was', async () => {
+    const t = await startTestApp();
+    await t.app.close();
+    const good = path.join(dir, 'good.db');
+    copyFileSync(t.settings.dbPath, good);
+    await t.close();
+    const variant = (name: string, change: (db: SQLite.Database) => void) => {
+      const target = path.join(dir, name);
+      copyFileSync(good, target);
+      withFile(target, change);
+      return target;
+    };
+    const newer = variant('newer.db', (db) => db.exec(`insert into kysely_migration (name, timestamp) values ('999_later', '2040-01-01T00:00:00.000Z')`));
+    const foreign = path.join(dir, 'foreign.db');
+    withFile(foreign, (db) => db.exec('create table notes (id integer primary key)'));
+    const text = path.join(dir, 'notes.txt');
+    writeFileSync(text, 'not a database at all, '.repeat(200));
+    const damaged = variant('damaged.db', (db) => {
+      const insert = db.prepare(`insert into login_failures (email, client_ip, created_at) values (?, '127.0.0.1', '2030-01-01T00:00:00.000Z')`);
+      for (let i = 0; i < 500; i++) insert.run(`someone-${i}@example.com`);
+    });
+    // The table's root page overwritten whole.
+    const page = withFile(damaged, (db) => db.prepare(`select rootpage from sqlite_schema where name = 'login_failures'`).pluck().get() as number);
+    const fd = openSync(damaged, 'r+');
+    writeSync(fd, Buffer.alloc(4096, 0x41), 0, 4096, (page - 1) * 4096);
+    closeSync(fd);
+
+    const cases: [string, RegExp][] = [
+      [path.join(dir, 'absent.db'), /^There is no backup at .*absent\.db\.$/],
+      [dir, /is a folder; give the backup's file name\./],
+      [file, /is the database itself \(or the one kept by an earlier restore\); give a backup\./],
+      [text, /notes\.txt is not a SQLite database; the database was not touched\./],
+      [foreign, /foreign\.db is not a Mugwell database \(it has no migrations table\)/],
+      [newer, /newer\.db was written by a newer version of Mugwell \(migrations this version does not know: 999_later\); use that version\./],
+      [damaged, /damaged\.db (failed its integrity check \(.+\)|is damaged \(.+\)); the database was not touched\./],
+    ];
+    rmSync(`${file}.before-restore`, { force: true });
+    const kept = readdirSync(dir).sort();
+    for (const [backup, message] of cases) {
+      const run = await cli(['restore', backup], env(), dir);
+      assert.equal(run.code, 1, `${backup}: ${run.stdout}`);
+      assert.match(run.stderr.trim(), message);
+      assert.deepEqual(readdirSync(dir).sort(), kept, `${backup}: nothing is left behind`);
+    }
+  });
+
+  it('brings an older backup to this version’s schema as it restores it', async () => {
+    // A backup from before the running totals: the migration adds them for the users it holds.
+    const t = await startTestApp({ dbPath: path.join(dir, 'old-source.db') });
+    const token = (await t.app.inject({ method: 'POST', url: '/api/login', payload: { email: uniqueEmail(), password: PASSWORD } })).json().token;
+    await t.app.inject({ method: 'POST', url: '/api/payment/add', payload: { token, amount: '0.10' } });
+    await t.app.close();
+    const old = path.join(dir, 'old.db');
+    copyFileSync(t.settings.dbPath, old);
+    withFile(old, (db) => {
+      for (const trigger of db.prepare(`select name from sqlite_schema where type = 'trigger'`).pluck().all() as string[]) db.exec(`drop trigger ${trigger}`);
+      db.exec(`drop table user_totals; delete from kysely_migration where name = '002_user_totals'`);
+    });
+    rmSync(`${file}.before-restore`, { force: true });
+    const run = await cli(['restore', old], env(), dir);
+    assert.equal(run.code, 0, run.stderr);
+    withFile(file, (db) => {
+      assert.deepEqual(db.prepare('select name from kysely_migration order by name').pluck().all(), ['001_initial', '002_user_totals']);
+      assert.equal(db.prepare('select paid_cents from user_totals').pluck().get(), 10);
+    });
+    await t.close();
+  });
+});
+
+describe('restore on PostgreSQL', { skip: testDbKind === 'postgres' ? false : 'runs in the PostgreSQL pass' }, () => {
+  it('says to use pg_restore, and fails', async () => {
+    const t = await startTestApp();
+    try {
+      const run = await cli(['restore', 'mugwell.dump'], databaseEnv(t.settings), t.dir);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, /PostgreSQL.*pg_restore --clean --if-exists --no-owner --dbname="\$DATABASE_URL" mugwell\.dump/s);
+      assert.ok(!run.stderr.includes(new URL(t.settings.databaseUrl!).password), 'the password is not shown');
+    } finally {
+      await t.close();
+    }
+  });
+});
