@@ -101,6 +101,32 @@ describe('export', () => {
     assert.ok(!existsSync(path.join(t.dir, 'nobody')));
   });
 
+  it('reads a long log page by page, every entry once, in order, also where times are equal', async () => {
+    const longEmail = uniqueEmail();
+    const token = await signUp(t.app, longEmail);
+    await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: 1, calories: 1 });
+    const [tea] = (await ok(t.app, '/items', token)).items;
+    const userId = (await t.app.sessions.require(token)).userId;
+    // 2,500 entries over 700 distinct times, so that pages end in the middle of a run of equal times.
+    for (let done = 0; done < 2_500; done += 500) {
+      const rows = Array.from({ length: 500 }, (_, i) => ({
+        user_id: userId,
+        item_id: tea.id,
+        item_name: 'Tea',
+        unit_cost_cents: 100,
+        unit_calories_hundredths: 100,
+        quantity_hundredths: 100,
+        created_at: new Date(Date.UTC(2030, 0, 1) + (((done + i) * 7919) % 700) * 1000).toISOString(),
+      }));
+      await t.app.db.insertInto('log_entries').values(rows).execute();
+    }
+    const run = await cli(['export', '--email', longEmail, '--out', 'long'], databaseEnv(t.settings), t.dir);
+    assert.equal(run.code, 0, run.stderr);
+    const rows = readFileSync(path.join(t.dir, 'long', 'log.csv'), 'utf8').trimEnd().split('\r\n').slice(1).map((line) => line.split(','));
+    const stored = await t.app.db.selectFrom('log_entries').select(['id', 'created_at']).where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
+    assert.deepEqual(rows.map(([id, at]) => [Number(id), at]), stored.map((r) => [r.id, r.created_at]));
+  });
+
   it('waits for a slow reader instead of holding the output', async () => {
     // A pipe whose buffer is always full: every write asks to wait for 'drain'.
     let text = '';

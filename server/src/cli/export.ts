@@ -3,6 +3,7 @@ import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'n
 import path from 'node:path';
 import { formatMinorUnits } from '@mugwell/protocol';
 import { normalizeEmail } from '../auth/schema.ts';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { place } from './backup.ts';
 import { csvRow } from './csv.ts';
@@ -50,13 +51,32 @@ async function* paged<R>(page: (last: R | undefined) => Promise<R[]>): AsyncIter
   }
 }
 
+/** The rows a query selects, oldest first (by time, then id), a page at a time. */
+function byTime<DB, TB extends keyof DB, O extends { id: number; created_at: string }>(query: SelectQueryBuilder<DB, TB, O>): AsyncIterable<O[]> {
+  return paged<O>((last) =>
+    query
+      .$if(last !== undefined, (q) => q.where(sql<boolean>`(created_at, id) > (${last!.created_at}, ${last!.id})`))
+      .orderBy(sql`created_at`)
+      .orderBy(sql`id`)
+      .limit(PAGE)
+      .execute(),
+  );
+}
+
+/** One file: its header, then its rows, a page at a time. */
+async function writeTable<R>(file: UserFile, pages: AsyncIterable<R[]>, cells: (row: R) => string[], write: ExportWrite): Promise<void> {
+  await write(file, csvRow(USER_FILES[file]));
+  for await (const rows of pages) await write(file, rows.map((row) => csvRow(cells(row))).join(''));
+}
+
+type ExportWrite = (file: UserFile, text: string) => void | Promise<void>;
+
 /**
  * Every item (deleted ones marked), log entry and payment of the user, oldest first, as CSV: each
  * file's header, then its rows, a page at a time, handed to `write`; amounts exact, from their
  * integer minor units.
  */
-export async function exportUser(db: Db, userId: number, write: (file: UserFile, text: string) => void | Promise<void>): Promise<void> {
-  await write('items.csv', csvRow(USER_FILES['items.csv']));
+export async function exportUser(db: Db, userId: number, write: ExportWrite): Promise<void> {
   const items = paged((last: { id: number } | undefined) =>
     db
       .selectFrom('items')
@@ -67,63 +87,41 @@ export async function exportUser(db: Db, userId: number, write: (file: UserFile,
       .limit(PAGE)
       .execute(),
   );
-  for await (const rows of items) {
-    const text = rows.map((r) =>
-      csvRow([
-        String(r.id),
-        r.name,
-        formatMinorUnits(r.cost_cents),
-        formatMinorUnits(r.calories_hundredths),
-        utc(r.created_at),
-        r.deleted_at === null ? 'no' : 'yes',
-        utc(r.deleted_at),
-      ]),
-    );
-    await write('items.csv', text.join(''));
-  }
-
-  await write('log.csv', csvRow(USER_FILES['log.csv']));
-  const log = paged((last: { id: number; created_at: string } | undefined) =>
-    db
-      .selectFrom('log_entries')
-      .select(['id', 'created_at', 'item_id', 'item_name', 'quantity_hundredths', 'unit_cost_cents', 'unit_calories_hundredths'])
-      .where('user_id', '=', userId)
-      .$if(last !== undefined, (q) => q.where(({ eb, refTuple, tuple }) => eb(refTuple('created_at', 'id'), '>', tuple(last!.created_at, last!.id))))
-      .orderBy('created_at')
-      .orderBy('id')
-      .limit(PAGE)
-      .execute(),
+  await writeTable(
+    'items.csv',
+    items,
+    (r) => [
+      String(r.id),
+      r.name,
+      formatMinorUnits(r.cost_cents),
+      formatMinorUnits(r.calories_hundredths),
+      utc(r.created_at),
+      r.deleted_at === null ? 'no' : 'yes',
+      utc(r.deleted_at),
+    ],
+    write,
   );
-  for await (const rows of log) {
-    const text = rows.map((r) =>
-      csvRow([
-        String(r.id),
-        utc(r.created_at),
-        String(r.item_id),
-        r.item_name,
-        formatMinorUnits(r.quantity_hundredths),
-        formatMinorUnits(r.unit_cost_cents),
-        formatMinorUnits(r.unit_calories_hundredths),
-      ]),
-    );
-    await write('log.csv', text.join(''));
-  }
-
-  await write('payments.csv', csvRow(USER_FILES['payments.csv']));
-  const payments = paged((last: { id: number; created_at: string } | undefined) =>
-    db
-      .selectFrom('payments')
-      .select(['id', 'created_at', 'amount_cents'])
-      .where('user_id', '=', userId)
-      .$if(last !== undefined, (q) => q.where(({ eb, refTuple, tuple }) => eb(refTuple('created_at', 'id'), '>', tuple(last!.created_at, last!.id))))
-      .orderBy('created_at')
-      .orderBy('id')
-      .limit(PAGE)
-      .execute(),
+  await writeTable(
+    'log.csv',
+    byTime(
+      db
+        .selectFrom('log_entries')
+        .select(['id', 'created_at', 'item_id', 'item_name', 'quantity_hundredths', 'unit_cost_cents', 'unit_calories_hundredths'])
+        .where('user_id', '=', userId),
+    ),
+    (r) => [
+      String(r.id),
+      utc(r.created_at),
+      String(r.item_id),
+      r.item_name,
+      formatMinorUnits(r.quantity_hundredths),
+      formatMinorUnits(r.unit_cost_cents),
+      formatMinorUnits(r.unit_calories_hundredths),
+    ],
+    write,
   );
-  for await (const rows of payments) {
-    await write('payments.csv', rows.map((r) => csvRow([String(r.id), utc(r.created_at), formatMinorUnits(r.amount_cents)])).join(''));
-  }
+  const payments = byTime(db.selectFrom('payments').select(['id', 'created_at', 'amount_cents']).where('user_id', '=', userId));
+  await writeTable('payments.csv', payments, (r) => [String(r.id), utc(r.created_at), formatMinorUnits(r.amount_cents)], write);
 }
 
 /**

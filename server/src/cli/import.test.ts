@@ -67,6 +67,18 @@ describe('import', () => {
     const reused = ((await ok(t.app, '/items', token)).items as { id: number; item_name: string }[]).find((i) => i.item_name === 'Reused')!;
     await ok(t.app, '/log/add', token, { item_id: reused.id, quantity: 1 });
     for (const amount of ['12.50', '0.10', '1000000000']) await ok(t.app, '/payment/add', token, { amount });
+    // A log longer than one insert, and than one chunk of the file.
+    const userId = (await t.app.sessions.require(token)).userId;
+    const entries = Array.from({ length: 1_200 }, (_, i) => ({
+      user_id: userId,
+      item_id: id['Tea, "green"']!,
+      item_name: `Tea, "green" ${i}`,
+      unit_cost_cents: 1250,
+      unit_calories_hundredths: 50,
+      quantity_hundredths: 10 + i,
+      created_at: new Date(Date.UTC(2031, 0, 1) + i * 1000).toISOString(),
+    }));
+    for (let i = 0; i < entries.length; i += 400) await t.app.db.insertInto('log_entries').values(entries.slice(i, i + 400)).execute();
 
     exported = path.join(t.dir, 'exported');
     const run = await cli(['export', '--email', email, '--out', 'exported'], databaseEnv(t.settings), t.dir);
@@ -83,7 +95,7 @@ describe('import', () => {
     assert.equal(run.code, 0, run.stderr);
     assert.equal(
       run.stdout,
-      `Imported into the account of ${copyEmail}: 9 items (1 of them deleted), 4 log entries and 3 payments. Its pending amount is ${original.pending}.\n`,
+      `Imported into the account of ${copyEmail}: 9 items (1 of them deleted), 1,204 log entries and 3 payments. Its pending amount is ${original.pending}.\n`,
     );
     assert.deepEqual(await lists(t, copyToken), original);
 
@@ -109,7 +121,7 @@ describe('import', () => {
     const itemId = files['items.csv'].split('\r\n')[1]!.split(',')[0];
     const cases: [string, Partial<Files> | 'no payments.csv' | 'no folder', string, RegExp][] = [
       ['an address no user has', {}, 'nobody@example.com', /^No user has the email address nobody@example\.com\. The user signs up in the app first; then import into that account\.$/],
-      ['an account with records', {}, email, /^The account of .* already holds 9 items, 4 log entries and 3 payments: import only fills an account that holds none/],
+      ['an account with records', {}, email, /^The account of .* already holds 9 items, 1,204 log entries and 3 payments: import only fills an account that holds none/],
       ['a file missing', 'no payments.csv', empty, /payments\.csv is missing: import reads items\.csv, log\.csv, payments\.csv, as export --out writes them\.$/],
       ['no folder', 'no folder', empty, /^The folder .*absent does not exist\.$/],
       ['a wrong header', { 'items.csv': await edited('items.csv', (rows) => void (rows[0]![2] = 'price')) }, empty, /^items\.csv line 1: the header must be id,name,cost,calories,created_at,deleted,deleted_at \(as export writes it\), not id,name,price,/],
