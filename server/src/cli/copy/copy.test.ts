@@ -300,6 +300,22 @@ describe('copy refusals', () => {
     assert.ok(!existsSync(file('copy.db')) && !existsSync(file('absent.db')));
   });
 
+  it('refuses a PostgreSQL source while a transaction writes to it, whoever writes', { skip: testDbKind === 'postgres' ? false : 'PostgreSQL only' }, async () => {
+    const writer = new pg.Client({ connectionString: source.settings.databaseUrl, application_name: 'psql' });
+    await writer.connect();
+    try {
+      await writer.query('begin');
+      await writer.query(`insert into account_creations (client_ip, created_at) values ('127.0.0.1', '2030-01-01T00:00:00.000Z')`);
+      const run = await cli(['copy', '--to', 'copy.db'], databaseEnv(source.settings), source.dir);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, /is being written to right now\. Stop every backend that uses it/);
+      assert.ok(!existsSync(path.join(source.dir, 'copy.db')));
+    } finally {
+      await writer.query('rollback');
+      await writer.end();
+    }
+  });
+
   it('refuses a source this version cannot copy as it is', { skip: testDbKind === 'sqlite' ? false : 'SQLite files stand for any source' }, async () => {
     const withFile = (file: string, work: (db: SQLite.Database) => void) => {
       const db = new SQLite(file);

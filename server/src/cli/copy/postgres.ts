@@ -11,15 +11,18 @@ const BACKENDS_GONE_WAIT_MS = 1_000;
 const INT2_OID = 21;
 const INT4_OID = 23;
 const INT8_OID = 20;
+const BOOL_OID = 16;
 
 /**
- * Copied values as text, as PostgreSQL writes them, except integers: so every value goes into the
- * other database unchanged (no dates turned into the local time, no int8 past 2^53 rounded).
+ * Copied values as text, as PostgreSQL writes them, except integers and booleans: so every value
+ * goes into the other database unchanged (no dates turned into the local time, no int8 past 2^53
+ * rounded), and a boolean as 1 or 0, which SQLite stores for one and PostgreSQL reads as one.
  */
 const rowTypes = {
   getTypeParser: ((oid: number) => {
     if (oid === INT8_OID) return (text: string) => BigInt(text);
     if (oid === INT2_OID || oid === INT4_OID) return (text: string) => Number(text);
+    if (oid === BOOL_OID) return (text: string) => (text === 't' ? 1 : 0);
     return (text: string) => text;
   }) as typeof pg.types.getTypeParser,
 };
