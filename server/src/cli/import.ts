@@ -192,9 +192,9 @@ async function checkFiles(folder: string): Promise<void> {
 }
 
 /** Refuses an account that holds any records: import fills an empty one, so nothing is mixed or doubled. */
-async function refuseRecords(trx: Trx, userId: number, email: string): Promise<void> {
+async function refuseRecords(db: Db | Trx, userId: number, email: string): Promise<void> {
   const count = (table: 'items' | 'log_entries' | 'payments') =>
-    trx.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
   const [items, entries, payments] = (await Promise.all([count('items'), count('log_entries'), count('payments')])).map((r) => Number(r.n));
   if (items! + entries! + payments! === 0) return;
   throw new CliError(
@@ -219,6 +219,8 @@ export async function importUser(db: Db, email: string, folder: string): Promise
   const userId = await findUserId(db, email);
   if (userId === undefined) throw new CliError(`${noSuchUser(email).message} The user signs up in the app first; then import into that account.`);
 
+  // Checked now, before the files are read, and again in the transaction that writes them.
+  await refuseRecords(db, userId, email);
   await checkFiles(folder);
 
   const summary = { items: 0, deletedItems: 0, entries: 0, payments: 0 };

@@ -175,7 +175,8 @@ for (const [from, to] of directions) {
     it('copies every table row for row, and the copy serves the same users as the source', async () => {
       const run = await cli(['copy', '--to', targetArgument(target.location)], databaseEnv(source.settings), source.dir);
       assert.equal(run.code, 0, run.stderr);
-      assert.equal(run.stderr, '');
+      // Standard error carries nothing but progress lines (a slow machine may show some).
+      for (const line of run.stderr.split('\n').filter(Boolean)) assert.match(line, /^\w+: [\d,]+ of [\d,]+ rows/);
       assert.match(run.stdout, /^ {2}log_entries: 3,001 rows$/m);
       assert.match(run.stdout, /Checked: the same number of rows in each of the \d+ tables, and the same pending amount for each of 3 users\./);
       assertNoPassword(run.stdout);
