@@ -7,7 +7,7 @@ import { quoted, type IssuedIds, type LoadingEnd, type TableShape } from './tabl
 const MAX_PARAMETERS = 65_535;
 const MAX_ROWS_PER_INSERT = 500;
 /** How long a backend that is closing its connections is given to be gone. */
-const BACKENDS_GONE_WAIT_MS = 1_000;
+const BACKENDS_GONE_WAIT_MS = 2_000;
 const INT2_OID = 21;
 const INT4_OID = 23;
 const INT8_OID = 20;
