@@ -17,7 +17,7 @@ import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
-import { clientErrorHandler, installEnvelopeHandlers, requireObjectBody } from './plugins/error-handler.ts';
+import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimitHook } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
@@ -109,7 +109,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new RequestLogController(),
     childLoggerFactory: requestLogger,
     bodyLimit: 65536,
-    http: { headersTimeout: timeouts.headers, requestTimeout: timeouts.request, connectionsCheckingInterval: timeouts.checkInterval },
+    http: {
+      headersTimeout: timeouts.headers,
+      requestTimeout: timeouts.request,
+      connectionsCheckingInterval: timeouts.checkInterval,
+      // Answered by requireHost, with an envelope.
+      requireHostHeader: false,
+    },
     requestTimeout: timeouts.request,
     connectionTimeout: timeouts.inactivity,
     keepAliveTimeout: timeouts.keepAlive,
@@ -133,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installEnvelopeHandlers(app);
+  app.server.on('connect', refuseConnect.bind(app));
 
   // Only JSON is accepted; Fastify's own parser handles application/json (with its
   // prototype-poisoning guard). Any other body is read (so the size limit holds) and refused.
@@ -142,6 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // Hooks in callback style: they run on every request, and spare a promise each.
+  app.addHook('onRequest', requireHost);
   app.addHook('onRequest', corsHook(settings.corsOrigins));
   app.addHook('onRequest', apiHeaders);
 

@@ -10,6 +10,8 @@ export const SERVER_TEXTS = {
   tooManyRequests: 'Too many requests. Please wait a moment and try again.',
   requestTimeout: 'The request took too long. Please try again.',
   headersTooLarge: 'The request headers are too large.',
+  hostRequired: 'The request must name its host (the Host header).',
+  methodNotAllowed: 'This request method is not supported.',
 } as const;
 
 export function success<P extends object = object>(message?: string, payload: P = {} as P): Success<P> {

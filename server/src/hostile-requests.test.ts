@@ -15,6 +15,7 @@ import { ok, startTestApp, type TestApp } from '../test/helpers.ts';
 const BAD_BODY = { status: 'invalid', errors: ['The request body must be a JSON object.'] };
 const TOO_LARGE = { status: 'invalid', errors: ['The request is too large.'] };
 const NOT_FOUND = { status: 'error', message: 'Not found.' };
+const UNSUPPORTED_METHOD = { status: 'error', message: 'This request method is not supported.' };
 const LIMIT = 65_536;
 
 type Payload = (valid: string) => string | Buffer | undefined;
@@ -268,8 +269,32 @@ describe('clients on a real socket', () => {
       name: 'a malformed request line',
       parts: () => ['GARBAGE / NOT-HTTP\r\n\r\n'],
       gapMs: 0,
+      status: 501,
+      envelope: UNSUPPORTED_METHOD,
+      cutOff: false,
+    },
+    {
+      name: 'an unknown method',
+      parts: () => ['BREW /api/items HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+      gapMs: 0,
+      status: 501,
+      envelope: UNSUPPORTED_METHOD,
+      cutOff: false,
+    },
+    {
+      name: 'CONNECT',
+      parts: () => ['CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+      gapMs: 0,
+      status: 405,
+      envelope: UNSUPPORTED_METHOD,
+      cutOff: false,
+    },
+    {
+      name: 'HTTP/1.1 without a Host header',
+      parts: () => [`POST /api/payment/add HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body())}\r\n\r\n${body()}`],
+      gapMs: 0,
       status: 400,
-      envelope: BAD_BODY,
+      envelope: { status: 'invalid', errors: ['The request must name its host (the Host header).'] },
       cutOff: false,
     },
     {

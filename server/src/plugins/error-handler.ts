@@ -1,6 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
-import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, onRequestHookHandler, preValidationHookHandler } from 'fastify';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { isDatabaseUnavailable } from '../db/errors.ts';
 import { redactSecrets } from '../db/redact.ts';
 import { failure, invalid, isPlainObject, Refusal, SERVER_TEXTS } from '../envelope.ts';
@@ -16,6 +16,20 @@ export const requireObjectBody: preValidationHookHandler = (request, _reply, don
 function sendNotFound(reply: FastifyReply) {
   return reply.code(404).send(failure(SERVER_TEXTS.notFound));
 }
+
+/**
+ * HTTP/1.1 requires a Host header (RFC 9112, section 3.2). Node's own check answers an empty 400, so
+ * it is turned off (http.requireHostHeader) and this hook answers with an envelope instead.
+ * HTTP/1.0 may leave it out; HTTP/2 names the host in :authority.
+ */
+export const requireHost: onRequestHookHandler = (request, reply, done) => {
+  const raw = request.raw;
+  if (raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1 && raw.headers.host === undefined) {
+    reply.code(400).header('connection', 'close').send(invalid([SERVER_TEXTS.hostRequired]));
+    return;
+  }
+  done();
+};
 
 /** Installs the single error handler and not-found handler that map everything to envelopes. */
 export function installEnvelopeHandlers(app: FastifyInstance): void {
@@ -51,15 +65,31 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
  * request, headers too large, malformed HTTP) with an envelope, then closes the connection.
  * Fastify calls this with the instance as `this`.
  */
-export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [statusCode, envelope] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, failure(SERVER_TEXTS.requestTimeout)]
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, invalid([SERVER_TEXTS.headersTooLarge])]
-        : [400, invalid([SERVER_TEXTS.badBody])];
+        : error.code === 'HPE_INVALID_METHOD'
+          ? [501, failure(SERVER_TEXTS.methodNotAllowed)]
+          : [400, invalid([SERVER_TEXTS.badBody])];
   this.log.info({ code: error.code }, 'client error');
+  answerAndClose(socket, statusCode, envelope);
+}
+
+/**
+ * Answers a CONNECT request (Node hands it to the server's 'connect' event, which would otherwise
+ * close the socket without a word): this server is no proxy. HTTP/1.1 only; over HTTP/2 a CONNECT
+ * reaches the routes like any request, and gets "not found".
+ */
+export function refuseConnect(this: FastifyInstance, request: IncomingMessage, socket: Duplex): void {
+  this.log.info({ method: request.method }, 'CONNECT refused');
+  answerAndClose(socket, 405, failure(SERVER_TEXTS.methodNotAllowed));
+}
+
+function answerAndClose(socket: Duplex, statusCode: number, envelope: object): void {
   if (socket.writable) {
     const body = JSON.stringify(envelope);
     socket.write(

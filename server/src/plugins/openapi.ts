@@ -170,7 +170,8 @@ export function buildApiDocument(routes: DocumentedRoute[], options: Description
       schemas: Object.fromEntries(Object.entries(schemas).map(([id, schema]) => [id, bare(schema as JsonSchema)])),
       responses: {
         BadRequest: envelopeResponse(
-          'The body is not one JSON object: unparsable, empty, not sent as application/json, or an array, text, number or null.',
+          'The body is not one JSON object: unparsable, empty, not sent as application/json, or an array, text, number or null; ' +
+            `or the HTTP/1.1 request has no Host header ("${SERVER_TEXTS.hostRequired}").`,
           invalidReply,
           invalid([SERVER_TEXTS.badBody]),
         ),
