@@ -18,6 +18,7 @@ import { logRoutes } from './log/routes.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
+import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimitHook } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
@@ -81,6 +82,15 @@ class RequestLogController extends LogController {
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
     if (args[0] || logsInfo(args[1].log)) super.requestCompleted(...args);
   }
+
+  // A request answered at its deadline: its handler's late outcome is dropped on purpose.
+  override replyAlreadySent(...args: Parameters<LogController['replyAlreadySent']>): void {
+    if (!answeredAtDeadline(args[1])) super.replyAlreadySent(...args);
+  }
+
+  override promiseRejectedAfterSent(...args: Parameters<LogController['promiseRejectedAfterSent']>): void {
+    if (!answeredAtDeadline(args[1])) super.promiseRejectedAfterSent(...args);
+  }
 }
 
 const logsInfo = (log: FastifyBaseLogger) => (log as unknown as Logger).isLevelEnabled('info');
@@ -140,6 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installEnvelopeHandlers(app);
   app.server.on('connect', refuseConnect.bind(app));
+  decorateDeadline(app);
 
   // Only JSON is accepted; Fastify's own parser handles application/json (with its
   // prototype-poisoning guard). Any other body is read (so the size limit holds) and refused.
@@ -154,13 +165,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onRequest', apiHeaders);
 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.
-  const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute });
+  const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute, requestDeadlineMs: settings.requestDeadlineMs });
   // After CORS, so that a browser can read the 429 envelope.
   const limit = rateLimitHook(settings.rateLimitPerMinute);
   if (limit) app.addHook('onRequest', limit);
 
   await app.register(
     async (api) => {
+      // Every API request is answered by its deadline, which stops its writes (see Deadline).
+      api.addHook('onRequest', startDeadline(settings.requestDeadlineMs));
+      api.addHook('onResponse', endDeadline);
       api.addHook('preValidation', requireObjectBody);
       await api.register(authRoutes);
       await api.register(pendingRoutes);

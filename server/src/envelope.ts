@@ -10,6 +10,7 @@ export const SERVER_TEXTS = {
   tooManyRequests: 'Too many requests. Please wait a moment and try again.',
   requestTimeout: 'The request took too long. Please try again.',
   headersTooLarge: 'The request headers are too large.',
+  commitUnconfirmed: 'The server could not confirm the save. Reload to check before trying again.',
   hostRequired: 'The request must name its host (the Host header).',
   methodNotAllowed: 'This request method is not supported.',
 } as const;

@@ -59,14 +59,21 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
       success: successReply(listName, `The user's ${many}.`, { [def.listKey]: z.array(def.record) }),
       refusals: ['error'],
     },
-    add: { summary: `Adds ${one}.`, body: { token: tokenMember, ...fields }, success: doneReply, refusals: ['invalid', 'error'] },
+    add: { summary: `Adds ${one}.`, body: { token: tokenMember, ...fields }, success: doneReply, refusals: ['invalid', 'error'], writes: true },
     update: {
       summary: `Changes ${one}.`,
       body: { token: tokenMember, id: idMember, ...fields },
       success: doneReply,
       refusals: ['invalid', 'error'],
+      writes: true,
     },
-    delete: { summary: `Deletes ${one}.`, body: { token: tokenMember, id: idMember }, success: doneReply, refusals: ['invalid', 'error'] },
+    delete: {
+      summary: `Deletes ${one}.`,
+      body: { token: tokenMember, id: idMember },
+      success: doneReply,
+      refusals: ['invalid', 'error'],
+      writes: true,
+    },
   };
 
   return async (app) => {
@@ -111,7 +118,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
       await database.writeTransaction(async (trx) => {
         const { input, found } = await checked(trx, userId, body);
         await def.insert(trx, userId, input, found);
-      });
+      }, request.deadline);
       return success(def.texts.added);
     });
 
@@ -122,7 +129,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
         const existing = await target(trx, userId, body);
         const { input, found } = await checked(trx, userId, body, existing);
         await def.update(trx, userId, existing, input, found);
-      });
+      }, request.deadline);
       return success(def.texts.updated);
     });
 
@@ -131,7 +138,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
       const userId = await user(body);
       await database.writeTransaction(async (trx) => {
         await def.remove(trx, userId, await target(trx, userId, body));
-      });
+      }, request.deadline);
       return success(def.texts.deleted);
     });
   };

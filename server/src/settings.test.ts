@@ -72,6 +72,7 @@ describe('settings', () => {
       CORS_ORIGINS: 'example.com',
       DB_POOL_SIZE: '0',
       DB_STATEMENT_TIMEOUT_MS: '5s',
+      REQUEST_DEADLINE_MS: '50',
     };
     assert.throws(
       () => loadSettings(env),

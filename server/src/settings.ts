@@ -89,6 +89,7 @@ const envSchema = z.object({
   RATE_LIMIT_PER_MINUTE: integer(600, 0, 1_000_000_000),
   TRUST_PROXY: boolean(false),
   LIST_CACHE_MB: integer(32, 0, 65_536),
+  REQUEST_DEADLINE_MS: integer(10_000, 100, 600_000),
 });
 
 export interface Settings {
@@ -118,6 +119,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Most memory, in MiB, the serialized item and log lists kept per user may take; 0 keeps none. */
   listCacheMb: number;
+  /** Every API request is answered within this many milliseconds, whatever the database does. */
+  requestDeadlineMs: number;
 }
 
 /** Reads and checks every setting; throws one error naming each bad variable. */
@@ -148,5 +151,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     trustProxy: e.TRUST_PROXY,
     listCacheMb: e.LIST_CACHE_MB,
+    requestDeadlineMs: e.REQUEST_DEADLINE_MS,
   };
 }

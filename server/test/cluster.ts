@@ -76,9 +76,14 @@ function freePort(): Promise<number> {
 /** Clusters still on disk, for the clean-up on exit or interruption. */
 const live = new Map<string, { bin: string; user: ServerUser; data: string }>();
 
-/** Stops a server at once (no checkpoint: its data is about to be deleted). */
+/** Stops a server at once (no checkpoint: its data is about to be deleted), thawing it first if frozen. */
 function stopNowSync(user: ServerUser, bin: string, data: string): void {
   if (!existsSync(path.join(data, 'postmaster.pid'))) return;
+  try {
+    for (const pid of serverProcesses(data)) process.kill(pid, 'SIGCONT');
+  } catch {
+    // Not running (a stale postmaster.pid), or not ours to signal.
+  }
   const line = asServerUser(user, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', '-s', 'stop']);
   spawnSync(line.file, line.args, { stdio: 'ignore' });
 }
@@ -134,8 +139,32 @@ export interface TestCluster {
   stop(): Promise<void>;
   /** Starts the stopped server again, on the same port and data. */
   start(): Promise<void>;
+  /**
+   * Freezes the server with SIGSTOP: the postmaster and every backend, found through the data
+   * folder's postmaster.pid. Connections stay open and nothing answers, as when the database's
+   * machine stalls. thaw() lets them go on (SIGCONT).
+   */
+  freeze(): number[];
+  thaw(): void;
   /** Stops the server if it runs and deletes the cluster. */
   remove(): Promise<void>;
+}
+
+/** The postmaster of the cluster in `data` and its children (the backends), postmaster first. */
+function serverProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's pid is the 4th field of /proc/<pid>/stat, after the parenthesised command name.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) children.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return [postmaster, ...children];
 }
 
 /**
@@ -194,11 +223,31 @@ export async function createCluster(bin: string): Promise<TestCluster> {
       }
     }
 
+    let frozen: number[] = [];
     return {
       url: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`,
       port,
       start,
       stop: () => run(user, tool('pg_ctl'), ['-D', data, '-m', 'fast', '-w', '-t', String(START_TIMEOUT_S), '-s', 'stop']),
+      freeze() {
+        // The postmaster first, so that it forks no backend that the list would miss.
+        const [postmaster] = serverProcesses(data);
+        process.kill(postmaster!, 'SIGSTOP');
+        const all = serverProcesses(data);
+        for (const pid of all.slice(1)) process.kill(pid, 'SIGSTOP');
+        frozen = all;
+        return all;
+      },
+      thaw() {
+        for (const pid of frozen) {
+          try {
+            process.kill(pid, 'SIGCONT');
+          } catch {
+            // Gone meanwhile.
+          }
+        }
+        frozen = [];
+      },
       async remove() {
         removeSync(dir);
       },

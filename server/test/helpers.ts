@@ -151,3 +151,16 @@ export function captureLog() {
     records: (): Json[] => lines.map((line) => JSON.parse(line)),
   };
 }
+
+/** Polls until `check` passes, at most `limitMs` (then fails with its last error); resolves to what it returned. */
+export async function eventually<T>(check: () => Promise<T>, limitMs = 10_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() - started > limitMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

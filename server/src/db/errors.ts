@@ -4,6 +4,29 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
+/**
+ * A write abandoned before its COMMIT was sent, because its request's deadline passed: the
+ * transaction is rolled back (on PostgreSQL its connection is closed, so nothing it sent can be
+ * committed later). Counts as the database being unavailable.
+ */
+export class WriteAbortedError extends Error {
+  constructor(cause?: unknown) {
+    super('The write was abandoned before its commit: nothing of it was kept.', { cause });
+    this.name = 'WriteAbortedError';
+  }
+}
+
+/**
+ * A write whose COMMIT was sent but never answered (the connection broke, or the deadline passed):
+ * the database may or may not have kept it.
+ */
+export class CommitUnconfirmedError extends Error {
+  constructor(cause?: unknown) {
+    super('The commit was sent but not confirmed: the write may or may not have been kept.', { cause });
+    this.name = 'CommitUnconfirmedError';
+  }
+}
+
 /** Socket-level failures reaching PostgreSQL. */
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
 /**
@@ -20,6 +43,7 @@ const DRIVER_MESSAGES = /^(Connection terminated|timeout exceeded when trying to
  */
 export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
   if (typeof error !== 'object' || error === null || depth > 3) return false;
+  if (error instanceof WriteAbortedError) return true;
   const { code, message, errors, cause } = error as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
   if (typeof code === 'string') {
     if (NETWORK_CODES.has(code) || SERVER_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect, type Generated } from 'kysely';
 import { testDbKind } from '../../test/helpers.ts';
+import { WriteAbortedError } from './errors.ts';
 import { GroupCommit, MAX_BATCH } from './group-commit.ts';
 
 interface Schema {
@@ -106,6 +107,22 @@ describe('group commit', { skip: testDbKind !== 'sqlite' && 'SQLite pass: commit
     await Promise.all(Array.from({ length: count }, (_, i) => group.run((trx) => trx.insertInto('entries').values({ name: `n${i}`, parent_id: 1 }).execute())));
     assert.equal((await names()).length, count);
     assert.equal(commits(), 3);
+    await db.destroy();
+  });
+
+  it('drops the writes whose deadline passed before their turn, and runs the others', async () => {
+    const { db, group, names } = setUp();
+    const add = (name: string, signal?: AbortSignal) => group.run((trx) => trx.insertInto('entries').values({ name, parent_id: 1 }).execute(), signal);
+    const passed = AbortSignal.abort();
+    const waiting = new AbortController();
+    const results = settle([add('kept'), add('past its deadline', passed), add('aborted while waiting', waiting.signal), add('kept too', new AbortController().signal)]);
+    // Before the batch runs (it starts on the next turn of the event loop).
+    waiting.abort();
+    assert.deepEqual(
+      (await results).map((r) => (r.status === 'rejected' ? (r.reason as Error).constructor : 'written')),
+      ['written', WriteAbortedError, WriteAbortedError, 'written'],
+    );
+    assert.deepEqual(await names(), ['kept', 'kept too']);
     await db.destroy();
   });
 });

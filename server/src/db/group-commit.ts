@@ -1,4 +1,5 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { WriteAbortedError } from './errors.ts';
 
 /** Most writes one commit takes; more wait for the next. */
 export const MAX_BATCH = 128;
@@ -11,6 +12,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Job<DB> {
   work: (trx: Transaction<DB>) => Promise<unknown>;
+  /** Aborts when the request's deadline passes: a job not yet run by then is dropped. */
+  signal: AbortSignal | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -29,9 +32,10 @@ export class GroupCommit<DB> {
 
   constructor(private readonly db: Kysely<DB>) {}
 
-  run<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  run<T>(work: (trx: Transaction<DB>) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) return Promise.reject(new WriteAbortedError());
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ work, signal, resolve: resolve as (value: unknown) => void, reject });
       this.#schedule();
     });
   }
@@ -46,8 +50,17 @@ export class GroupCommit<DB> {
   }
 
   async #flush(): Promise<void> {
-    const batch = this.#queue.splice(0, MAX_BATCH);
+    // Jobs whose deadline passed while they waited are dropped: their requests have been answered.
+    const batch: Job<DB>[] = [];
+    let taken = 0;
+    for (; taken < this.#queue.length && batch.length < MAX_BATCH; taken++) {
+      const job = this.#queue[taken]!;
+      if (job.signal?.aborted) job.reject(new WriteAbortedError());
+      else batch.push(job);
+    }
+    this.#queue.splice(0, taken);
     try {
+      if (batch.length === 0) return;
       if (batch.length === 1) await this.#runAlone(batch[0]!);
       else await this.#runTogether(batch);
     } finally {

@@ -1,19 +1,20 @@
-import { Kysely, Migrator, type CompiledQuery, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery, type Transaction } from 'kysely';
+import type pg from 'pg';
 import type { BaseLogger } from 'pino';
 import { Lru } from '../lru.ts';
 import type { Settings } from '../settings.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { GroupCommit } from './group-commit.ts';
 import { migrationsFor } from './migrations/index.ts';
-import { checkEncoding, postgresDialect } from './postgres.ts';
+import { checkEncoding, leasedTransaction, postgresPool } from './postgres.ts';
 import { describeDatabase, redactSecrets } from './redact.ts';
 import { sqliteConnections, type SqliteReader } from './sqlite.ts';
-import type { DbKind, Tables } from './types.ts';
+import type { DbKind, Tables, WriteScope } from './types.ts';
 
 /** The query builder every query runs on. */
 export type Db = Kysely<Tables>;
 export type Trx = Transaction<Tables>;
-export type { DbKind, Tables } from './types.ts';
+export type { DbKind, Tables, WriteScope } from './types.ts';
 
 type DbSettings = Pick<Settings, 'dbPath' | 'databaseUrl' | 'dbPoolSize' | 'dbStatementTimeoutMs' | 'dbStartupWaitMs'>;
 type DbLog = Pick<BaseLogger, 'info' | 'warn'>;
@@ -38,11 +39,14 @@ export class Database {
   readonly #reader: SqliteReader | undefined;
   /** SQLite's writes from requests, committed in groups (see writeTransaction). */
   readonly #groupCommit: GroupCommit<Tables> | undefined;
+  /** PostgreSQL's connections, which write transactions take one at a time (see leasedTransaction). */
+  readonly #pool: pg.Pool | undefined;
 
   constructor(settings: DbSettings, log: DbLog) {
     this.kind = dbKind(settings);
     if (this.kind === 'postgres') {
-      this.kysely = new Kysely<Tables>({ dialect: postgresDialect(settings, log) });
+      this.#pool = postgresPool(settings, log);
+      this.kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.#pool }) });
       return;
     }
     const { dialect, reader } = sqliteConnections(settings.dbPath, settings.dbStatementTimeoutMs);
@@ -56,9 +60,25 @@ export class Database {
    * them back. On SQLite, writes arriving together share one commit (see GroupCommit), each as if
    * alone. On PostgreSQL each has a transaction of its own: the server flushes concurrent commits
    * together by itself.
+   *
+   * With a `scope`, nothing is written once its deadline has passed: a write that has not reached
+   * its COMMIT by then is rolled back (WriteAbortedError), and one whose COMMIT went unanswered is
+   * marked unconfirmed on the scope (see leasedTransaction). SQLite's commits finish before any
+   * timer can run, so there the only writes the deadline stops are those still waiting their turn.
    */
-  writeTransaction<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
-    return this.#groupCommit === undefined ? this.kysely.transaction().execute(work) : this.#groupCommit.run(work);
+  writeTransaction<T>(work: (trx: Trx) => Promise<T>, scope?: WriteScope): Promise<T> {
+    if (this.#groupCommit !== undefined) return this.#groupCommit.run(work, scope?.signal);
+    return leasedTransaction(this.#pool!, work, scope);
+  }
+
+  /**
+   * Makes every other transaction that asks for the same `key` wait until this one ends, in this
+   * process and any other: a transaction that counts rows before it adds one counts them alone.
+   * On PostgreSQL a transaction-level advisory lock; SQLite's write transactions hold the
+   * database's one write lock anyway (BEGIN IMMEDIATE), and group commit runs them one at a time.
+   */
+  async serialize(trx: Trx, key: string): Promise<void> {
+    if (this.kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
 
   /**

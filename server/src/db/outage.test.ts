@@ -10,26 +10,11 @@ import { buildApp } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { createCluster, postgresBinDir, type TestCluster } from '../../test/cluster.ts';
-import { captureLog, ok, post, postgresOnly, signUp, type Json } from '../../test/helpers.ts';
+import { captureLog, eventually, ok, post, postgresOnly, signUp, type Json } from '../../test/helpers.ts';
 
 /** The backend while its PostgreSQL server goes away and comes back, on a cluster of its own. */
 
 const UNAVAILABLE = { status: 'error', message: 'The database is unavailable right now. Please try again in a moment.' };
-const RECOVERY_LIMIT_MS = 10_000;
-
-/** Polls until `check` passes or the limit is reached (then fails with its last error). */
-async function eventually(check: () => Promise<void>, limitMs = RECOVERY_LIMIT_MS): Promise<number> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      await check();
-      return Date.now() - started;
-    } catch (error) {
-      if (Date.now() - started > limitMs) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
 
 function closedPort(): Promise<number> {
   return new Promise((resolve, reject) => {

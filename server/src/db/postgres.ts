@@ -1,8 +1,10 @@
-import { PostgresDialect, sql, type Dialect, type Kysely } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
+import { CommitUnconfirmedError, WriteAbortedError } from './errors.ts';
 import { redactSecrets } from './redact.ts';
+import type { WriteScope } from './types.ts';
 
 /** Longest wait for a pooled PostgreSQL connection (a new one, or a free one under load). */
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -31,10 +33,10 @@ const typeParsers = {
   }) as typeof pg.types.getTypeParser,
 };
 
-export function postgresDialect(
+export function postgresPool(
   settings: Pick<Settings, 'databaseUrl' | 'dbPoolSize' | 'dbStatementTimeoutMs'>,
   log: Pick<BaseLogger, 'warn'>,
-): Dialect {
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.dbPoolSize,
@@ -55,7 +57,115 @@ export function postgresDialect(
   pool.on('connect', (client) => {
     client.on('error', () => {});
   });
-  return new PostgresDialect({ pool });
+  return pool;
+}
+
+/**
+ * One pooled connection lent to one transaction, which it can end at once: its socket is closed,
+ * so that whatever statement the server has not read yet dies with the session. It also knows
+ * whether the transaction's COMMIT is on its way and not yet answered.
+ */
+class Lease {
+  #released = false;
+  #killed = false;
+  /** COMMIT sent, and neither its result nor the server's refusal came back. */
+  commitPending = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  /** Waits for a connection; gives up (and hands back the one that comes later) when `signal` aborts. */
+  static take(pool: pg.Pool, signal: AbortSignal | undefined): Promise<Lease> {
+    if (signal === undefined) return pool.connect().then((client) => new Lease(client));
+    if (signal.aborted) return Promise.reject(new WriteAbortedError());
+    return new Promise((resolve, reject) => {
+      const onAbort = () => reject(new WriteAbortedError());
+      signal.addEventListener('abort', onAbort, { once: true });
+      pool.connect().then(
+        (client) => {
+          signal.removeEventListener('abort', onAbort);
+          if (signal.aborted) client.release();
+          else resolve(new Lease(client));
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  get killed(): boolean {
+    return this.#killed;
+  }
+
+  /** The connection as Kysely's driver takes it from a pool: every query passes here. */
+  asPool(): PostgresPool {
+    const client: PostgresPoolClient = {
+      // Kysely sends text and parameters (a cursor only for streamed queries, which no write uses).
+      query: ((text: string, parameters: readonly unknown[]) => this.#query(text, [...parameters])) as unknown as PostgresPoolClient['query'],
+      // Released by the lease itself, once the transaction is over.
+      release: () => {},
+    };
+    return { connect: async () => client, end: async () => {} };
+  }
+
+  #query(text: string, parameters: unknown[]) {
+    const result = this.client.query(text, parameters);
+    if (text !== 'commit') return result;
+    this.commitPending = true;
+    // An answer, even a refusal, settles the outcome; a broken connection leaves it unknown.
+    return result.then(
+      (value) => {
+        this.commitPending = false;
+        return value;
+      },
+      (error: unknown) => {
+        if (error instanceof pg.DatabaseError) this.commitPending = false;
+        throw error;
+      },
+    );
+  }
+
+  /** Closes the connection now; the statement in progress fails, and the server rolls back. */
+  kill(): void {
+    if (this.#killed) return;
+    this.#killed = true;
+    this.client.connection.stream.destroy();
+  }
+
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    // A killed or broken connection leaves the pool for good.
+    this.client.release(this.#killed || this.commitPending ? true : undefined);
+  }
+}
+
+/**
+ * Runs `work` in a transaction on a connection of its own. When `scope`'s deadline passes first,
+ * the transaction's connection is closed: a transaction whose COMMIT was not sent yet is then
+ * rolled back by the server and the write fails with WriteAbortedError; one whose COMMIT was sent
+ * may have been kept, which the scope records (commitUnconfirmed). A COMMIT that gets no answer
+ * for any other reason (a connection lost mid-commit) fails with CommitUnconfirmedError.
+ */
+export async function leasedTransaction<DB, T>(pool: pg.Pool, work: (trx: Transaction<DB>) => Promise<T>, scope?: WriteScope): Promise<T> {
+  const lease = await Lease.take(pool, scope?.signal);
+  const onAbort = () => {
+    if (lease.commitPending) scope!.commitUnconfirmed = true;
+    lease.kill();
+  };
+  scope?.signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: lease.asPool() }) });
+    return await db.transaction().execute(work);
+  } catch (error) {
+    if (lease.commitPending) throw new CommitUnconfirmedError(error);
+    if (lease.killed) throw new WriteAbortedError(error);
+    throw error;
+  } finally {
+    scope?.signal.removeEventListener('abort', onAbort);
+    lease.release();
+  }
 }
 
 /** Text is compared and ordered by code point ("C" collation of UTF-8), as SQLite does; that needs UTF-8. */

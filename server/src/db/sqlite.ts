@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import { Lru } from '../lru.ts';
 
 /** SQL texts whose prepared statements are kept; the app's queries are far fewer. */
@@ -27,6 +37,31 @@ function openSqlite(file: string, busyTimeoutMs: number): SQLite.Database {
   return database;
 }
 
+/**
+ * Transactions begin with BEGIN IMMEDIATE, which takes the database's write lock at once (waiting up
+ * to the busy timeout while another process holds it). A deferred BEGIN would read first and fail
+ * with SQLITE_BUSY_SNAPSHOT when it came to write after another process had committed meanwhile;
+ * a transaction that counts rows before it adds one (the sign-in limits) relies on that lock.
+ */
+class ImmediateTransactions extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriterDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateTransactions(this.#config);
+  }
+}
+
 /** The SQLite database and its reading connection; closing the first closes both. */
 export function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteReader } {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -36,7 +71,7 @@ export function sqliteConnections(file: string, busyTimeoutMs: number): { dialec
   const statements = withStatementCache(reading);
   const version = reading.prepare('pragma data_version').pluck();
   const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, () => statements.close());
-  return { dialect: new SqliteDialect({ database }), reader: { statements, dataVersion: () => version.get() as number } };
+  return { dialect: new WriterDialect({ database }), reader: { statements, dataVersion: () => version.get() as number } };
 }
 
 /**

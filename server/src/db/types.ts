@@ -89,3 +89,13 @@ export interface Tables {
   payments: PaymentsTable;
   user_totals: UserTotalsTable;
 }
+
+/**
+ * What bounds a request's writes: its deadline, as a signal that aborts when the deadline passes
+ * (Fastify's request.signal), and the flag a write sets when the deadline passed after its COMMIT
+ * was sent and before it was answered, so that the reply can say the save is unconfirmed.
+ */
+export interface WriteScope {
+  readonly signal: AbortSignal;
+  commitUnconfirmed: boolean;
+}

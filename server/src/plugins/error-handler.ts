@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, onRequestHookHandler, preValidationHookHandler } from 'fastify';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { isDatabaseUnavailable } from '../db/errors.ts';
+import { CommitUnconfirmedError, isDatabaseUnavailable } from '../db/errors.ts';
 import { redactSecrets } from '../db/redact.ts';
 import { failure, invalid, isPlainObject, Refusal, SERVER_TEXTS } from '../envelope.ts';
 
@@ -15,6 +15,15 @@ export const requireObjectBody: preValidationHookHandler = (request, _reply, don
 
 function sendNotFound(reply: FastifyReply) {
   return reply.code(404).send(failure(SERVER_TEXTS.notFound));
+}
+
+export function sendUnavailable(reply: FastifyReply) {
+  return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(SERVER_TEXTS.databaseUnavailable));
+}
+
+/** A write that may or may not have been kept: the client must look before it sends it again. */
+export function sendUnconfirmed(reply: FastifyReply) {
+  return reply.code(504).send(failure(SERVER_TEXTS.commitUnconfirmed));
 }
 
 /**
@@ -38,13 +47,18 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send(error.envelope);
 
+    if (error instanceof CommitUnconfirmedError) {
+      request.log.warn({ reason: redactSecrets(String((error.cause as Error | undefined)?.message), request.server.settings.databaseUrl) }, 'commit not confirmed');
+      return sendUnconfirmed(reply);
+    }
+
     // A database that is down, restarting or overloaded is a temporary condition, not a fault: 503
     // with its own envelope. The pool reconnects by itself once the database is back.
     // (Errors Fastify raised itself carry a status code: a client's aborted upload is not the database.)
     if (error.statusCode === undefined && isDatabaseUnavailable(error)) {
       const reason = redactSecrets(String(error.message), request.server.settings.databaseUrl);
       request.log.warn({ code: error.code, reason }, 'database unavailable');
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(SERVER_TEXTS.databaseUnavailable));
+      return sendUnavailable(reply);
     }
 
     const status = error.statusCode ?? 500;

@@ -23,6 +23,8 @@ export interface EndpointDoc {
   success: z.ZodType;
   /** The other envelopes a 200 reply can be: `invalid` (input refused), `error` (the session ended, ...). */
   refusals: readonly ('invalid' | 'error')[];
+  /** The endpoint writes: its reply can be 504, a write that may or may not have been kept. */
+  writes?: boolean;
 }
 
 declare module 'fastify' {
@@ -48,6 +50,8 @@ export interface DescriptionOptions {
   bodyLimit: number;
   /** The per-client rate limit; 0 when there is none (and so no 429). */
   rateLimitPerMinute: number;
+  /** Every request is answered within this many milliseconds. */
+  requestDeadlineMs: number;
 }
 
 const VERSION: string = serverPackage.version;
@@ -114,6 +118,7 @@ function operation(path: string, doc: EndpointDoc, options: DescriptionOptions) 
       ...(options.rateLimitPerMinute > 0 ? { 429: responseRef('TooManyRequests') } : {}),
       500: responseRef('ServerError'),
       503: responseRef('Unavailable'),
+      ...(doc.writes ? { 504: responseRef('Unconfirmed') } : {}),
     },
   };
 }
@@ -189,10 +194,17 @@ export function buildApiDocument(routes: DocumentedRoute[], options: Description
           : {}),
         ServerError: envelopeResponse('An unexpected fault on the server.', errorReply, failure(SERVER_TEXTS.serverError)),
         Unavailable: envelopeResponse(
-          'The database is unavailable right now (down, restarting or overloaded) and the request was not carried out.',
+          'The request was not carried out: the database is unavailable right now (down, restarting, overloaded, or it did not ' +
+            `answer within the request's deadline of ${options.requestDeadlineMs} ms).`,
           errorReply,
           failure(SERVER_TEXTS.databaseUnavailable),
           true,
+        ),
+        Unconfirmed: envelopeResponse(
+          "The write's commit was sent to the database but not confirmed (the connection broke, or the deadline passed): it may " +
+            'or may not have been kept. Look before sending it again.',
+          errorReply,
+          failure(SERVER_TEXTS.commitUnconfirmed),
         ),
       },
     },
