@@ -54,3 +54,22 @@ export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
   if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
   return isDatabaseUnavailable(cause, depth + 1);
 }
+
+/** The running totals (migration 002) stop at the largest 64-bit integer, what SQLite stores exactly. */
+export const TOTAL_MAX = 9_223_372_036_854_775_807n;
+
+export type TotalColumn = 'consumed_ten_thousandths' | 'paid_cents';
+
+/**
+ * The running total a write would have taken past TOTAL_MAX, or undefined for any other error. On
+ * SQLite the sum turns into a floating-point number and the column's CHECK refuses it; on
+ * PostgreSQL the trigger raises numeric_value_out_of_range naming the column (migration 003).
+ */
+export function totalOverflow(error: unknown): TotalColumn | undefined {
+  const { code, message, table, column } = (error ?? {}) as { code?: unknown; message?: unknown; table?: unknown; column?: unknown };
+  for (const name of ['consumed_ten_thousandths', 'paid_cents'] as const) {
+    if (code === 'SQLITE_CONSTRAINT_CHECK' && typeof message === 'string' && message.includes(`typeof(${name})`)) return name;
+    if (code === '22003' && table === 'user_totals' && column === name) return name;
+  }
+  return undefined;
+}

@@ -1,6 +1,8 @@
 import { minorUnitsToNumber, type LogEntry } from '@mugwell/protocol';
 import type { Db, Trx } from '../db/index.ts';
 import type { ItemRow } from '../items/queries.ts';
+import { withinTotals } from '../resource.ts';
+import { LOG_TEXTS } from './schema.ts';
 
 export interface LogRow {
   id: number;
@@ -46,20 +48,22 @@ function snapshot(item: ItemRow) {
 }
 
 export async function insertLogEntry(trx: Trx, userId: number, item: ItemRow, quantity: number): Promise<void> {
-  await trx
+  const write = trx
     .insertInto('log_entries')
     .values({ user_id: userId, ...snapshot(item), quantity_hundredths: quantity, created_at: new Date().toISOString() })
     .execute();
+  await withinTotals(write, LOG_TEXTS.totalTooLarge);
 }
 
 /** Changes the quantity, and when `item` is given, moves the entry to it with its current values. */
 export async function updateLogEntry(trx: Trx, userId: number, id: number, quantity: number, item?: ItemRow) {
-  await trx
+  const write = trx
     .updateTable('log_entries')
     .set({ quantity_hundredths: quantity, ...(item ? snapshot(item) : {}) })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .execute();
+  await withinTotals(write, LOG_TEXTS.totalTooLarge);
 }
 
 export async function deleteLogEntry(trx: Trx, userId: number, id: number): Promise<void> {

@@ -11,6 +11,7 @@ export const LOG_TEXTS = {
   added: 'Log entry added.',
   updated: 'Log entry updated.',
   deleted: 'Log entry deleted.',
+  totalTooLarge: 'This entry would take the total of your log past the largest amount that can be stored.',
 } as const;
 
 export interface LogInput {

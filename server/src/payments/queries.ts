@@ -1,5 +1,7 @@
 import { minorUnitsToNumber, type Payment } from '@mugwell/protocol';
 import type { Db, Trx } from '../db/index.ts';
+import { withinTotals } from '../resource.ts';
+import { PAYMENT_TEXTS } from './schema.ts';
 
 export interface PaymentRow {
   id: number;
@@ -22,14 +24,13 @@ export function findPayment(trx: Trx, userId: number, id: number): Promise<Payme
 }
 
 export async function insertPayment(trx: Trx, userId: number, amountCents: number): Promise<void> {
-  await trx
-    .insertInto('payments')
-    .values({ user_id: userId, amount_cents: amountCents, created_at: new Date().toISOString() })
-    .execute();
+  const write = trx.insertInto('payments').values({ user_id: userId, amount_cents: amountCents, created_at: new Date().toISOString() }).execute();
+  await withinTotals(write, PAYMENT_TEXTS.totalTooLarge);
 }
 
 export async function updatePayment(trx: Trx, userId: number, id: number, amountCents: number): Promise<void> {
-  await trx.updateTable('payments').set({ amount_cents: amountCents }).where('id', '=', id).where('user_id', '=', userId).execute();
+  const write = trx.updateTable('payments').set({ amount_cents: amountCents }).where('id', '=', id).where('user_id', '=', userId).execute();
+  await withinTotals(write, PAYMENT_TEXTS.totalTooLarge);
 }
 
 export async function deletePayment(trx: Trx, userId: number, id: number): Promise<void> {

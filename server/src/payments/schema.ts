@@ -9,6 +9,7 @@ export const PAYMENT_TEXTS = {
   added: 'Payment added.',
   updated: 'Payment updated.',
   deleted: 'Payment deleted.',
+  totalTooLarge: 'This payment would take the total of your payments past the largest amount that can be stored.',
 } as const;
 
 export interface PaymentInput {

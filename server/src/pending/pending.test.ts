@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { formatMinorUnits } from '@mugwell/protocol';
 import { Database } from '../db/index.ts';
 import { migrationsFor } from '../db/migrations/index.ts';
 import { divideRounded } from '../money.ts';
-import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
+import { ok, post, signUp, startTestApp, testDbKind, type Json, type TestApp } from '../../test/helpers.ts';
 import { pendingAmount, recomputedPendingAmount } from './queries.ts';
 
 describe('pending amount', () => {
@@ -111,6 +111,73 @@ describe('pending amount', () => {
   });
 });
 
+describe('running totals at their bound', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(() => t.close());
+
+  const MAX = 9_223_372_036_854_775_807n;
+  const LOG_FULL = 'This entry would take the total of your log past the largest amount that can be stored.';
+  const PAID_FULL = 'This payment would take the total of your payments past the largest amount that can be stored.';
+
+  /** A user whose running totals stand `room` below the bound. */
+  async function nearTheBound(room: { logged: bigint; paid: bigint }) {
+    const token = await signUp(t.app);
+    await ok(t.app, '/item/add', token, { item_name: 'Dearest', cost: 1_000_000, calories: 0 });
+    await ok(t.app, '/item/add', token, { item_name: 'Cheapest', cost: '0.01', calories: 0 });
+    const items = Object.fromEntries(((await ok(t.app, '/items', token)).items as Json[]).map((i) => [i.item_name, i.id]));
+    const { user_id } = await t.app.db.selectFrom('items').select('user_id').where('id', '=', items.Dearest).executeTakeFirstOrThrow();
+    // As the totals stand after some 92,000 entries of the dearest item, 10,000 at a time.
+    await sql`update user_totals set consumed_ten_thousandths = ${sql.raw(String(MAX - room.logged))},
+      paid_cents = ${sql.raw(String(MAX - room.paid))} where user_id = ${user_id}`.execute(t.app.db);
+    const call = async (route: string, body: object) => {
+      const reply = await post(t.app, route, { token, ...body });
+      return [reply.statusCode, reply.body.message ?? reply.body.errors?.join(' ')];
+    };
+    const latest = async (table: 'log_entries' | 'payments') =>
+      (await t.app.db.selectFrom(table).select('id').where('user_id', '=', user_id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+    return { token, items, call, latest };
+  }
+
+  it('refuses with a clear text the log entries that would take the total past it, and takes those that reach it', async () => {
+    // One entry of 1,000,000 × 10,000 adds 10^14 ten-thousandths.
+    const { items, call, latest } = await nearTheBound({ logged: 10n ** 14n + 1n, paid: 0n });
+    assert.deepEqual(await call('/log/add', { item_id: items.Dearest, quantity: 10_000 }), [200, 'Log entry added.']);
+    const full = await latest('log_entries');
+    // One ten-thousandth of room left: 0.01 × 0.01 reaches the bound exactly.
+    assert.deepEqual(await call('/log/add', { item_id: items.Cheapest, quantity: '0.01' }), [200, 'Log entry added.']);
+    const small = await latest('log_entries');
+    const cases: [string, string, object, [number, string]][] = [
+      ['the smallest entry', '/log/add', { item_id: items.Cheapest, quantity: '0.01' }, [200, LOG_FULL]],
+      ['the largest entry', '/log/add', { item_id: items.Dearest, quantity: 10_000 }, [200, LOG_FULL]],
+      ['a quantity lowered', '/log/update', { id: full, item_id: items.Dearest, quantity: '9999.99' }, [200, 'Log entry updated.']],
+      ['raised back to the bound', '/log/update', { id: full, item_id: items.Dearest, quantity: 10_000 }, [200, 'Log entry updated.']],
+      ['raised past it', '/log/update', { id: small, item_id: items.Cheapest, quantity: '0.02' }, [200, LOG_FULL]],
+      ['an entry deleted', '/log/delete', { id: full }, [200, 'Log entry deleted.']],
+      ['room again', '/log/add', { item_id: items.Cheapest, quantity: '0.01' }, [200, 'Log entry added.']],
+    ];
+    for (const [name, route, body, expected] of cases) assert.deepEqual(await call(route, body), expected, name);
+  });
+
+  it('refuses with a clear text the payments that would take the total paid past it', async () => {
+    // The largest payment, 1,000,000,000, is 10^11 cents.
+    const { call, latest } = await nearTheBound({ logged: 0n, paid: 10n ** 11n });
+    assert.deepEqual(await call('/payment/add', { amount: 1_000_000_000 }), [200, 'Payment added.']);
+    const full = await latest('payments');
+    const cases: [string, string, object, [number, string]][] = [
+      ['the smallest payment', '/payment/add', { amount: '0.01' }, [200, PAID_FULL]],
+      ['an amount raised', '/payment/update', { id: full, amount: '1000000000.01' }, [200, 'Amount must be at most 1,000,000,000.']],
+      ['an amount lowered', '/payment/update', { id: full, amount: 1 }, [200, 'Payment updated.']],
+      ['and raised back to the bound', '/payment/update', { id: full, amount: 1_000_000_000 }, [200, 'Payment updated.']],
+      ['past it', '/payment/add', { amount: '0.01' }, [200, PAID_FULL]],
+    ];
+    for (const [name, route, body, expected] of cases) assert.deepEqual(await call(route, body), expected, name);
+    assert.equal((await call('/pending/amount', {}))[0], 200);
+  });
+});
+
 describe('running totals migration', () => {
   it('fills in the totals of records written before it, and keeps them from then on', async () => {
     const app = await startTestApp();
@@ -127,7 +194,7 @@ describe('running totals migration', () => {
       const db = database.kysely;
       try {
         const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(testDbKind) } });
-        assert.equal((await migrator.migrateDown()).error, undefined);
+        assert.equal((await migrator.migrateTo('001_initial')).error, undefined);
         assert.equal((await db.introspection.getTables()).some((table) => table.name === 'user_totals'), false);
         const { user_id } = await db.selectFrom('items').select('user_id').where('id', '=', item.id).executeTakeFirstOrThrow();
         const at = new Date().toISOString();

@@ -63,7 +63,7 @@ const SQLITE_STATEMENTS = [
   end`,
 ];
 
-const POSTGRES_STATEMENTS = [
+export const POSTGRES_STATEMENTS = [
   `create table user_totals (
     user_id bigint primary key references users (id) on delete cascade,
     consumed_ten_thousandths numeric(40, 0) not null default 0,

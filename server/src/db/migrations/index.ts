@@ -2,11 +2,13 @@ import type { Migration } from 'kysely';
 import type { DbKind } from '../types.ts';
 import * as initial from './001_initial.ts';
 import * as userTotals from './002_user_totals.ts';
+import * as totalsBound from './003_totals_bound.ts';
 
 /** Every migration, by name, for one kind of database; the Migrator applies them in name order. */
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
     '001_initial': { up: (db) => initial.up(db, kind), down: (db) => initial.down(db) },
     '002_user_totals': { up: (db) => userTotals.up(db, kind), down: (db) => userTotals.down(db, kind) },
+    '003_totals_bound': { up: (db) => totalsBound.up(db, kind), down: (db) => totalsBound.down(db, kind) },
   };
 }
