@@ -10,6 +10,7 @@ export const SERVER_TEXTS = {
   tooManyRequests: 'Too many requests. Please wait a moment and try again.',
   requestTimeout: 'The request took too long. Please try again.',
   headersTooLarge: 'The request headers are too large.',
+  busy: 'The server is busy. Please try again in a moment.',
   commitUnconfirmed: 'The server could not confirm the save. Reload to check before trying again.',
   hostRequired: 'The request must name its host (the Host header).',
   methodNotAllowed: 'This request method is not supported.',
@@ -28,13 +29,15 @@ export function failure(message: string): Failure {
 }
 
 /**
- * Thrown anywhere inside a request to end it with an envelope (HTTP 200 unless told otherwise).
- * Throwing inside a transaction also rolls it back.
+ * Thrown anywhere inside a request to end it with an envelope (HTTP 200 unless told otherwise,
+ * with a Retry-After header when `retryAfterSeconds` is given). Throwing inside a transaction also
+ * rolls it back.
  */
 export class Refusal extends Error {
   constructor(
     readonly envelope: Invalid | Failure,
     readonly statusCode = 200,
+    readonly retryAfterSeconds?: number,
   ) {
     super(envelope.status === 'invalid' ? envelope.errors.join(' ') : envelope.message);
     this.name = 'Refusal';

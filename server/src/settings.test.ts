@@ -73,10 +73,19 @@ describe('settings', () => {
       DB_POOL_SIZE: '0',
       DB_STATEMENT_TIMEOUT_MS: '5s',
       REQUEST_DEADLINE_MS: '50',
+      PASSWORD_HASH_QUEUE: '-1',
     };
     assert.throws(
       () => loadSettings(env),
       (error: Error) => Object.keys(env).every((name) => error.message.includes(name)),
     );
+  });
+
+  it('keeps the hash threads below libuv’s, so that file and DNS work still finds a thread', () => {
+    assert.deepEqual([loadSettings({}).passwordHashThreads, loadSettings({}).passwordHashQueue, loadSettings({}).requestDeadlineMs], [2, 64, 10_000]);
+    assert.equal(loadSettings({ PASSWORD_HASH_THREADS: '7', UV_THREADPOOL_SIZE: '8' }).passwordHashThreads, 7);
+    for (const env of [{ PASSWORD_HASH_THREADS: '4' }, { PASSWORD_HASH_THREADS: '3', UV_THREADPOOL_SIZE: '2' }]) {
+      assert.throws(() => loadSettings(env), /PASSWORD_HASH_THREADS: must be less than UV_THREADPOOL_SIZE/);
+    }
   });
 });

@@ -90,6 +90,18 @@ const envSchema = z.object({
   TRUST_PROXY: boolean(false),
   LIST_CACHE_MB: integer(32, 0, 65_536),
   REQUEST_DEADLINE_MS: integer(10_000, 100, 600_000),
+  PASSWORD_HASH_THREADS: integer(2, 1, 1023),
+  PASSWORD_HASH_QUEUE: integer(64, 0, 1_000_000),
+  // Not a setting of ours: Node's libuv thread count, which the hash threads must leave room in.
+  UV_THREADPOOL_SIZE: integer(4, 1, 1024),
+}).superRefine((e, ctx) => {
+  if (e.PASSWORD_HASH_THREADS >= e.UV_THREADPOOL_SIZE) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['PASSWORD_HASH_THREADS'],
+      message: `must be less than UV_THREADPOOL_SIZE (${e.UV_THREADPOOL_SIZE}), so that file and DNS work still finds a thread`,
+    });
+  }
 });
 
 export interface Settings {
@@ -121,6 +133,10 @@ export interface Settings {
   listCacheMb: number;
   /** Every API request is answered within this many milliseconds, whatever the database does. */
   requestDeadlineMs: number;
+  /** Password hashes that run at once. */
+  passwordHashThreads: number;
+  /** Sign-ins that may wait for a hash thread besides; past that, sign-in answers "busy". */
+  passwordHashQueue: number;
 }
 
 /** Reads and checks every setting; throws one error naming each bad variable. */
@@ -152,5 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: e.TRUST_PROXY,
     listCacheMb: e.LIST_CACHE_MB,
     requestDeadlineMs: e.REQUEST_DEADLINE_MS,
+    passwordHashThreads: e.PASSWORD_HASH_THREADS,
+    passwordHashQueue: e.PASSWORD_HASH_QUEUE,
   };
 }

@@ -156,6 +156,24 @@ describe('login', () => {
     }
   });
 
+  it('keeps at most 50 live sessions per user, ending the oldest first, however many sign-ins arrive at once', async () => {
+    const email = uniqueEmail();
+    const first = await signUp(t.app, email);
+    // From as many devices: each client may have only so many attempts in progress.
+    const together = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => (await post(t.app, '/login', { email, password: PASSWORD }, `10.70.0.${i + 1}`)).body.token as string),
+    );
+    const later: string[] = [];
+    for (let i = 0; i < 20; i++) later.push((await post(t.app, '/login', { email, password: PASSWORD })).body.token);
+    const live = async (token: string) => (await post(t.app, '/items', { token })).body.status === 'success';
+    assert.equal(await live(first), false, 'the first session ended');
+    assert.deepEqual(await Promise.all(later.map(live)), later.map(() => true), 'the newest 20 are live');
+    assert.equal((await Promise.all(together.map(live))).filter(Boolean).length, 30);
+    const { id } = await t.app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+    const open = await t.app.db.selectFrom('sessions').select('id').where('user_id', '=', id).where('revoked_at', 'is', null).execute();
+    assert.equal(open.length, 50);
+  });
+
   it('clears a client’s failures for an address when it signs in', async () => {
     const email = uniqueEmail();
     const ip = '10.1.1.1';
@@ -194,14 +212,15 @@ describe('login limits across clients', () => {
   });
   after(() => t.close());
 
-  it('locks an address for every client after the hourly failures across clients', async () => {
+  it('holds back every client the account never signed in from after the hourly failures across clients', async () => {
     const email = uniqueEmail();
     await signUp(t.app, email, '10.2.0.1');
     for (const ip of ['10.2.0.2', '10.2.0.3', '10.2.0.4']) {
       assert.deepEqual((await post(t.app, '/login', { email, password: 'not the password' }, ip)).body, WRONG);
     }
     const { body } = await post(t.app, '/login', { email, password: PASSWORD }, '10.2.0.5');
-    assert.deepEqual(body, { status: 'error', message: 'Too many failed sign-ins. Try again in 60 minutes.' });
+    assert.deepEqual(body, { status: 'error', message: 'Too many failed sign-ins. Try again in 1 minute.' });
+    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, '10.2.0.1')).body.message, 'Signed in.');
   });
 
   it('limits new accounts per client, not sign-ins', async () => {

@@ -1,79 +1,156 @@
-import type { Db, Trx } from '../db/index.ts';
+import { createHmac } from 'node:crypto';
+import type { Database, Trx, WriteScope } from '../db/index.ts';
+import { CLIENT_KEY } from '../db/migrations/004_known_clients.ts';
+import { failure, Refusal } from '../envelope.ts';
 import type { Settings } from '../settings.ts';
+import { AUTH_TEXTS, tooManyFailuresText } from './schema.ts';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+/** Past the hourly limit across clients, an unknown client waits this long after the newest attempt, doubled for each attempt beyond. */
+const FIRST_DELAY_MS = MINUTE_MS;
 
-export const TOO_MANY_ACCOUNTS = 'Too many new accounts from this device. Try again later.';
+type LimitSettings = Pick<
+  Settings,
+  'loginMaxFailures' | 'loginFailureWindowMinutes' | 'loginMaxFailuresPerAddressHourly' | 'accountCreationsPerClientHourly' | 'sessionIdleDays'
+>;
 
-export function tooManyFailuresText(minutes: number): string {
-  return `Too many failed sign-ins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+/** The user a sign-in attempt is for. */
+interface Account {
+  id: number;
+  email: string;
 }
 
 /**
- * Milliseconds until fewer than `max` of the given failures (newest first, at most `max` of them)
- * remain in the window, or 0 when there are already fewer.
+ * Limits on guessing passwords and on making accounts, kept in the database so that they hold
+ * across backend processes (OWASP's Authentication Cheat Sheet):
+ *
+ * - A client may have at most `loginMaxFailures` attempts for one address within the window. An
+ *   attempt is reserved before its password is checked, in a transaction that counts the
+ *   attempts already there under a lock on the address, so attempts arriving together cannot all
+ *   pass the count: in-flight attempts count as failures until they succeed.
+ * - Failures for one address from all clients are limited to `loginMaxFailuresPerAddressHourly`
+ *   an hour, but only for clients from which the account has not signed in within
+ *   `sessionIdleDays` (remembered by a keyed hash of the address): nobody can lock the owner out
+ *   of a device they use. Past that limit other clients are held back with growing delays (one
+ *   minute after the newest attempt, doubled for each further attempt, at most the hour) rather
+ *   than locked for an hour.
+ * - A client may create at most `accountCreationsPerClientHourly` accounts an hour, each
+ *   reserved, in the same way, before the new password is hashed.
  */
-function waitMs(newestFirst: { created_at: string }[], max: number, windowMs: number, now: Date): number {
-  const limiting = newestFirst[max - 1];
-  if (!limiting) return 0;
-  return Math.max(0, Date.parse(limiting.created_at) + windowMs - now.getTime());
-}
+export class SignInLimits {
+  private constructor(
+    private readonly database: Database,
+    private readonly settings: LimitSettings,
+    private readonly clientKeySecret: Buffer,
+  ) {}
 
-/**
- * Whole minutes (at least 1) an address stays locked for a client, or 0 when it may try.
- * Two limits apply: failures for the address from this client within the window, and failures
- * for the address from all clients within an hour.
- */
-export async function loginLockMinutes(db: Db, settings: Settings, email: string, clientIp: string, now = new Date()) {
-  const windowMs = settings.loginFailureWindowMinutes * MINUTE_MS;
-  const fromClient = await db
-    .selectFrom('login_failures')
-    .select('created_at')
-    .where('email', '=', email)
-    .where('client_ip', '=', clientIp)
-    .where('created_at', '>', new Date(now.getTime() - windowMs).toISOString())
-    .orderBy('created_at', 'desc')
-    .limit(settings.loginMaxFailures)
-    .execute();
-  const fromAll = await db
-    .selectFrom('login_failures')
-    .select('created_at')
-    .where('email', '=', email)
-    .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
-    .orderBy('created_at', 'desc')
-    .limit(settings.loginMaxFailuresPerAddressHourly)
-    .execute();
-  const wait = Math.max(
-    waitMs(fromClient, settings.loginMaxFailures, windowMs, now),
-    waitMs(fromAll, settings.loginMaxFailuresPerAddressHourly, HOUR_MS, now),
-  );
-  return wait === 0 ? 0 : Math.max(1, Math.ceil(wait / MINUTE_MS));
-}
+  static async open(database: Database, settings: LimitSettings): Promise<SignInLimits> {
+    const row = await database.kysely.selectFrom('server_keys').select('value').where('name', '=', CLIENT_KEY).executeTakeFirstOrThrow();
+    return new SignInLimits(database, settings, Buffer.from(row.value, 'hex'));
+  }
 
-/** Records a failed sign-in and drops failures too old to count for any limit. */
-export async function recordLoginFailure(db: Db, settings: Settings, email: string, clientIp: string, now = new Date()) {
-  const keepMs = Math.max(settings.loginFailureWindowMinutes * MINUTE_MS, HOUR_MS);
-  await db.deleteFrom('login_failures').where('created_at', '<=', new Date(now.getTime() - keepMs).toISOString()).execute();
-  await db.insertInto('login_failures').values({ email, client_ip: clientIp, created_at: now.toISOString() }).execute();
-}
+  /** How known_clients names a client: a keyed hash, so that the table holds no addresses. */
+  clientKey(clientIp: string): string {
+    return createHmac('sha256', this.clientKeySecret).update(clientIp).digest('hex');
+  }
 
-/** A successful sign-in clears that client's failures for the address. */
-export async function clearLoginFailures(db: Db, email: string, clientIp: string) {
-  await db.deleteFrom('login_failures').where('email', '=', email).where('client_ip', '=', clientIp).execute();
-}
+  /** Reserves a sign-in attempt, or refuses it saying how long to wait. */
+  async reserveAttempt(account: Account, clientIp: string, scope?: WriteScope): Promise<void> {
+    await this.database.writeTransaction(async (trx) => {
+      await this.database.serialize(trx, `sign-in:${account.email}`);
+      // Taken under the lock, so that attempts are stamped in the order they were counted.
+      const now = new Date();
+      const minutes = await this.#waitMinutes(trx, account, clientIp, now);
+      if (minutes > 0) throw new Refusal(failure(tooManyFailuresText(minutes)));
+      const keepMs = Math.max(this.settings.loginFailureWindowMinutes * MINUTE_MS, HOUR_MS);
+      await trx.deleteFrom('login_failures').where('created_at', '<=', new Date(now.getTime() - keepMs).toISOString()).execute();
+      await trx.insertInto('login_failures').values({ email: account.email, client_ip: clientIp, created_at: now.toISOString() }).execute();
+    }, scope);
+  }
 
-export async function accountCreationAllowed(db: Db, settings: Settings, clientIp: string, now = new Date()) {
-  const row = await db
-    .selectFrom('account_creations')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('client_ip', '=', clientIp)
-    .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.count) < settings.accountCreationsPerClientHourly;
-}
+  /**
+   * A successful sign-in (or a new account) in `trx`: the client's attempts for the address are
+   * gone (its reservation among them), and the client is remembered for the account.
+   */
+  async signedIn(trx: Trx, account: Account, clientIp: string, now = new Date()): Promise<void> {
+    const at = now.toISOString();
+    await trx.deleteFrom('login_failures').where('email', '=', account.email).where('client_ip', '=', clientIp).execute();
+    await trx
+      .insertInto('known_clients')
+      .values({ user_id: account.id, client_key: this.clientKey(clientIp), last_signed_in_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'client_key']).doUpdateSet({ last_signed_in_at: at }))
+      .execute();
+    await trx.deleteFrom('known_clients').where('user_id', '=', account.id).where('last_signed_in_at', '<', this.#knownSince(now)).execute();
+  }
 
-export async function recordAccountCreation(db: Db | Trx, clientIp: string, now = new Date()) {
-  await db.deleteFrom('account_creations').where('created_at', '<=', new Date(now.getTime() - HOUR_MS).toISOString()).execute();
-  await db.insertInto('account_creations').values({ client_ip: clientIp, created_at: now.toISOString() }).execute();
+  /** Reserves an account creation for the client and returns its id, or refuses it. */
+  reserveAccountCreation(clientIp: string, scope?: WriteScope): Promise<number> {
+    return this.database.writeTransaction(async (trx) => {
+      await this.database.serialize(trx, `account-creation:${clientIp}`);
+      const now = new Date();
+      const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
+      const { count } = await trx
+        .selectFrom('account_creations')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('client_ip', '=', clientIp)
+        .where('created_at', '>', hourAgo)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= this.settings.accountCreationsPerClientHourly) throw new Refusal(failure(AUTH_TEXTS.tooManyAccounts));
+      await trx.deleteFrom('account_creations').where('created_at', '<=', hourAgo).execute();
+      const row = await trx.insertInto('account_creations').values({ client_ip: clientIp, created_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    }, scope);
+  }
+
+  /** Gives back a reserved account creation that made no account (the address was taken meanwhile). */
+  async releaseAccountCreation(id: number): Promise<void> {
+    await this.database.writeTransaction((trx) => trx.deleteFrom('account_creations').where('id', '=', id).execute());
+  }
+
+  #knownSince(now: Date): string {
+    return new Date(now.getTime() - this.settings.sessionIdleDays * DAY_MS).toISOString();
+  }
+
+  /** Whole minutes (at least 1) the client must wait before its next attempt for the address, or 0. */
+  async #waitMinutes(trx: Trx, account: Account, clientIp: string, now: Date): Promise<number> {
+    const at = now.getTime();
+    const { loginMaxFailures, loginMaxFailuresPerAddressHourly } = this.settings;
+    const windowMs = this.settings.loginFailureWindowMinutes * MINUTE_MS;
+
+    // The client's own attempts: it may try again once the oldest of the last `max` leaves the window.
+    const fromClient = await trx
+      .selectFrom('login_failures')
+      .select('created_at')
+      .where('email', '=', account.email)
+      .where('client_ip', '=', clientIp)
+      .where('created_at', '>', new Date(at - windowMs).toISOString())
+      .orderBy('created_at', 'desc')
+      .limit(loginMaxFailures)
+      .execute();
+    let waitMs = fromClient.length < loginMaxFailures ? 0 : Date.parse(fromClient[loginMaxFailures - 1]!.created_at) + windowMs - at;
+
+    const known = await trx
+      .selectFrom('known_clients')
+      .select('user_id')
+      .where('user_id', '=', account.id)
+      .where('client_key', '=', this.clientKey(clientIp))
+      .where('last_signed_in_at', '>=', this.#knownSince(now))
+      .executeTakeFirst();
+    if (!known) {
+      const fromAll = await trx
+        .selectFrom('login_failures')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('newest')])
+        .where('email', '=', account.email)
+        .where('created_at', '>', new Date(at - HOUR_MS).toISOString())
+        .executeTakeFirstOrThrow();
+      const beyond = Number(fromAll.count) - loginMaxFailuresPerAddressHourly;
+      if (beyond >= 0 && fromAll.newest !== null) {
+        const delayMs = Math.min(FIRST_DELAY_MS * 2 ** Math.min(beyond, 16), HOUR_MS);
+        waitMs = Math.max(waitMs, Date.parse(fromAll.newest) + delayMs - at);
+      }
+    }
+    return waitMs <= 0 ? 0 : Math.max(1, Math.ceil(waitMs / MINUTE_MS));
+  }
 }

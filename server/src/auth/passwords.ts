@@ -17,6 +17,67 @@ export async function verifyPassword(storedHash: string, password: string): Prom
   }
 }
 
+/** A sign-in's place in the hash pool: its hashes run one after another, on the pool's threads. */
+export interface HashAdmission {
+  hash(password: string): Promise<string>;
+  verify(storedHash: string, password: string): Promise<boolean>;
+  /** Gives the place back; call once, when the sign-in has no more hashing to do. */
+  done(): void;
+}
+
+export interface HashFunctions {
+  hash(password: string): Promise<string>;
+  verify(storedHash: string, password: string): Promise<boolean>;
+}
+
+/**
+ * Password hashing in a bounded pool. argon2 runs on Node's libuv threads (4 unless
+ * UV_THREADPOOL_SIZE says otherwise), which file reads, DNS lookups and compression share: at most
+ * `threads` hashes run at once, so the others always find a thread. At most `queue` sign-ins wait
+ * besides; past that admit() refuses at once, and the sign-in is answered "busy" rather than left
+ * to wait ever longer.
+ */
+export class HashPool {
+  #admitted = 0;
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(
+    readonly threads: number,
+    readonly queue: number,
+    private readonly functions: HashFunctions = { hash: hashPassword, verify: verifyPassword },
+  ) {}
+
+  /** A place for one sign-in, or undefined when every thread is busy and the queue is full. */
+  admit(): HashAdmission | undefined {
+    if (this.#admitted >= this.threads + this.queue) return undefined;
+    this.#admitted += 1;
+    let left = false;
+    return {
+      hash: (password) => this.#run(() => this.functions.hash(password)),
+      verify: (storedHash, password) => this.#run(() => this.functions.verify(storedHash, password)),
+      done: () => {
+        if (left) return;
+        left = true;
+        this.#admitted -= 1;
+      },
+    };
+  }
+
+  async #run<T>(task: () => Promise<T>): Promise<T> {
+    // A thread that finishes is handed straight to the next waiting hash, so none runs past the bound.
+    if (this.#running < this.threads) this.#running += 1;
+    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running -= 1;
+    }
+  }
+}
+
 /**
  * The most common passwords (zxcvbn-ts's list of about 49,000, all lower-case), read once when the
  * server starts. A new password is refused when it is one of them, ignoring case.

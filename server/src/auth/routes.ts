@@ -1,20 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.ts';
-import { failure, refuse, Refusal, success } from '../envelope.ts';
+import { failure, refuse, Refusal, SERVER_TEXTS, success } from '../envelope.ts';
 import { describeFields, parseFields } from '../schemas/fields.ts';
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import { doneReply, successReply } from '../schemas/replies.ts';
-import {
-  accountCreationAllowed,
-  clearLoginFailures,
-  loginLockMinutes,
-  recordAccountCreation,
-  recordLoginFailure,
-  TOO_MANY_ACCOUNTS,
-  tooManyFailuresText,
-} from './limits.ts';
-import { hashPassword, isCommonPassword, verifyPassword } from './passwords.ts';
+import { SignInLimits } from './limits.ts';
+import { HashPool, isCommonPassword, type HashAdmission } from './passwords.ts';
+import { findUserByEmail, type UserRow } from './queries.ts';
 import { characters, loginFields, PASSWORD_MIN, AUTH_TEXTS, type LoginInput } from './schema.ts';
 import { tokenMember } from './sessions.ts';
 
@@ -27,59 +20,85 @@ const api: Record<'login' | 'logout', EndpointDoc> = {
       token: z.string(),
     }),
     refusals: ['invalid', 'error'],
+    writes: true,
   },
   logout: { summary: 'Ends the session the token names.', body: { token: tokenMember }, success: doneReply, refusals: ['error'] },
 };
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
-  const { db, settings, sessions } = app;
+/** Seconds a sign-in refused as "busy" is told to wait. */
+const BUSY_RETRY_AFTER_SECONDS = 1;
 
-  /** Creates the account and returns its id, or null when the address was taken meanwhile. */
-  async function createAccount(email: string, password: string, clientIp: string): Promise<number | null> {
-    if (characters(password) < PASSWORD_MIN) refuse([AUTH_TEXTS.passwordTooShort]);
-    if (isCommonPassword(password)) refuse([AUTH_TEXTS.passwordTooCommon]);
-    if (!(await accountCreationAllowed(db, settings, clientIp))) throw new Refusal(failure(TOO_MANY_ACCOUNTS));
-    const passwordHash = await hashPassword(password);
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { database, settings, sessions } = app;
+  const limits = await SignInLimits.open(database, settings);
+  const hashes = new HashPool(settings.passwordHashThreads, settings.passwordHashQueue);
+
+  /** Creates the account and starts its session; null when the address was taken meanwhile. */
+  async function signUp(request: FastifyRequest, email: string, password: string, hashing: HashAdmission): Promise<string | null> {
+    const reservation = await limits.reserveAccountCreation(request.ip, request.deadline);
+    const passwordHash = await hashing.hash(password);
     try {
-      // The account and its count against the client's limit are written together.
-      return await db.transaction().execute(async (trx) => {
+      return await database.writeTransaction(async (trx) => {
         const user = await trx
           .insertInto('users')
           .values({ email, password_hash: passwordHash, created_at: new Date().toISOString() })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await recordAccountCreation(trx, clientIp);
-        return user.id;
-      });
+        await limits.signedIn(trx, { id: user.id, email }, request.ip);
+        return sessions.start(trx, user.id);
+      }, request.deadline);
     } catch (error) {
-      if (isUniqueViolation(error)) return null;
-      throw error;
+      if (!isUniqueViolation(error)) throw error;
+      await limits.releaseAccountCreation(reservation);
+      return null;
     }
+  }
+
+  /**
+   * Checks the password once its attempt is reserved, and starts a session. A password as typed
+   * that differs from its NFC form is tried as typed too, for accounts whose hash was made from it
+   * before passwords were normalised; such a hash is replaced by one of the NFC form.
+   */
+  async function signIn(request: FastifyRequest, user: UserRow, password: string, typed: string, hashing: HashAdmission): Promise<string> {
+    await limits.reserveAttempt(user, request.ip, request.deadline);
+    let rehash = false;
+    if (!(await hashing.verify(user.password_hash, password))) {
+      rehash = typed !== password && (await hashing.verify(user.password_hash, typed));
+      if (!rehash) refuse([AUTH_TEXTS.wrongPassword]);
+    }
+    const newHash = rehash ? await hashing.hash(password) : undefined;
+    return database.writeTransaction(async (trx) => {
+      await limits.signedIn(trx, user, request.ip);
+      if (newHash !== undefined) await trx.updateTable('users').set({ password_hash: newHash }).where('id', '=', user.id).execute();
+      return sessions.start(trx, user.id);
+    }, request.deadline);
   }
 
   // Signs in, or creates the account when the address is new.
   app.post('/login', { config: { api: api.login } }, async (request) => {
-    const { values, errors } = parseFields(loginFields, request.body as Record<string, unknown>);
+    const body = request.body as Record<string, unknown>;
+    const { values, errors } = parseFields(loginFields, body);
     if (errors.length > 0) refuse(errors);
     const { email, password } = values as LoginInput;
-    const clientIp = request.ip;
+    const typed = body.password as string;
 
-    const lockedMinutes = await loginLockMinutes(db, settings, email, clientIp);
-    if (lockedMinutes > 0) throw new Refusal(failure(tooManyFailuresText(lockedMinutes)));
-
-    let user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+    let user = await findUserByEmail(database.kysely, body.email as string);
     if (!user) {
-      const id = await createAccount(email, password, clientIp);
-      if (id !== null) return success(AUTH_TEXTS.accountCreated, { token: await sessions.create(id) });
-      user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirstOrThrow();
+      if (characters(password) < PASSWORD_MIN) refuse([AUTH_TEXTS.passwordTooShort]);
+      if (isCommonPassword(password)) refuse([AUTH_TEXTS.passwordTooCommon]);
     }
-
-    if (!(await verifyPassword(user.password_hash, password))) {
-      await recordLoginFailure(db, settings, email, clientIp);
-      refuse([AUTH_TEXTS.wrongPassword]);
+    const hashing = hashes.admit();
+    if (!hashing) throw new Refusal(failure(SERVER_TEXTS.busy), 503, BUSY_RETRY_AFTER_SECONDS);
+    try {
+      if (!user) {
+        const token = await signUp(request, email, password, hashing);
+        if (token !== null) return success(AUTH_TEXTS.accountCreated, { token });
+        user = (await findUserByEmail(database.kysely, email))!;
+      }
+      return success(AUTH_TEXTS.signedIn, { token: await signIn(request, user, password, typed, hashing) });
+    } finally {
+      hashing.done();
     }
-    await clearLoginFailures(db, email, clientIp);
-    return success(AUTH_TEXTS.signedIn, { token: await sessions.create(user.id) });
   });
 
   app.post('/logout', { config: { api: api.logout } }, async (request) => {

@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { CompiledQuery } from 'kysely';
 import { z } from 'zod';
-import type { Database } from '../db/index.ts';
+import type { Database, Trx } from '../db/index.ts';
 import { failure, Refusal } from '../envelope.ts';
 import type { MemberDoc } from '../schemas/fields.ts';
 import type { Settings } from '../settings.ts';
@@ -15,6 +15,8 @@ const SEEN_RESOLUTION_MS = 60 * 1000;
 const TOKEN_MAX_LENGTH = 512;
 /** Sessions whose rows are kept between commits (see Database.cachedRead). */
 const KEPT_SESSIONS = 10_000;
+/** Live sessions one user may have; a new one ends the oldest beyond. */
+export const MAX_LIVE_SESSIONS = 50;
 
 /** The `token` member every request but sign-in starts with. */
 export const tokenMember: MemberDoc = {
@@ -70,15 +72,40 @@ export class Sessions {
     this.#lookup = database.cachedRead(compiled, KEPT_SESSIONS);
   }
 
-  /** Starts a session and returns its token: 32 random bytes, base64url. Only its hash is stored. */
-  async create(userId: number, now = new Date()): Promise<string> {
+  /**
+   * Starts a session in `trx` and returns its token: 32 random bytes, base64url. Only its hash is
+   * stored. Beyond MAX_LIVE_SESSIONS the user's oldest sessions end; the user's sign-ins are
+   * serialized, so that sign-ins arriving together cannot leave more.
+   */
+  async start(trx: Trx, userId: number, now = new Date()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const at = now.toISOString();
-    await this.database.kysely
-      .insertInto('sessions')
-      .values({ user_id: userId, token_hash: hashToken(token), created_at: at, last_seen_at: at, revoked_at: null })
+    await this.database.serialize(trx, `sessions:${userId}`);
+    await trx.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: at, last_seen_at: at, revoked_at: null }).execute();
+    await trx
+      .updateTable('sessions')
+      .set({ revoked_at: at })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('sessions').select('id').where('user_id', '=', userId).where('revoked_at', 'is', null).orderBy('id', 'desc').limit(MAX_LIVE_SESSIONS),
+      )
       .execute();
     return token;
+  }
+
+  /** Starts a session in a transaction of its own (see start). */
+  create(userId: number, now = new Date()): Promise<string> {
+    return this.database.writeTransaction((trx) => this.start(trx, userId, now));
+  }
+
+  /** Ends every session of the user; resolves to how many were live. */
+  async endAll(userId: number, now = new Date()): Promise<number> {
+    return this.database.writeTransaction(async (trx) => {
+      const open = await trx.selectFrom('sessions').select(['created_at', 'last_seen_at']).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+      await trx.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+      return open.filter((session) => this.#isLive(session, now)).length;
+    });
   }
 
   /** The user whose live session `token` names, and their list versions; every resource route starts here. */
@@ -110,12 +137,14 @@ export class Sessions {
   async #live(token: unknown, now: Date): Promise<SessionRow> {
     if (typeof token !== 'string' || token.length === 0 || token.length > TOKEN_MAX_LENGTH) sessionEnded();
     const [session] = await this.#lookup([hashToken(token)]);
-    if (!session) sessionEnded();
+    if (!session || !this.#isLive(session, now)) sessionEnded();
+    return session;
+  }
+
+  /** Whether an unrevoked session is neither idle too long nor older than the maximum. */
+  #isLive(session: Pick<SessionRow, 'created_at' | 'last_seen_at'>, now: Date): boolean {
     const at = now.getTime();
     const { sessionIdleDays, sessionMaxDays } = this.settings;
-    if (Date.parse(session.last_seen_at) < at - sessionIdleDays * DAY_MS || Date.parse(session.created_at) < at - sessionMaxDays * DAY_MS) {
-      sessionEnded();
-    }
-    return session;
+    return Date.parse(session.last_seen_at) >= at - sessionIdleDays * DAY_MS && Date.parse(session.created_at) >= at - sessionMaxDays * DAY_MS;
   }
 }

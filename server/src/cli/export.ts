@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { formatMinorUnits } from '@mugwell/protocol';
-import { normalizeEmail } from '../auth/schema.ts';
+import { findUserByEmail } from '../auth/queries.ts';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { place } from './backup.ts';
@@ -36,8 +36,7 @@ export function noSuchUser(email: string): CliError {
 
 /** The id of the user with this address (as signing in reads it). */
 export async function findUserId(db: Db, email: string): Promise<number | undefined> {
-  const user = await db.selectFrom('users').select('id').where('email', '=', normalizeEmail(email)).executeTakeFirst();
-  return user?.id;
+  return (await findUserByEmail(db, email))?.id;
 }
 
 /** Pages of rows: `page(last)` reads the rows after the last one of the page before. */

@@ -21,6 +21,11 @@ export interface SessionsTable {
   revoked_at: string | null;
 }
 
+/**
+ * Sign-in attempts not known to have succeeded: one is reserved, in the same transaction that counts
+ * them, before its password is checked; a successful sign-in removes its client's attempts for the
+ * address, so what remains are failures and attempts still in progress.
+ */
 export interface LoginFailuresTable {
   id: Generated<number>;
   email: string;
@@ -28,6 +33,7 @@ export interface LoginFailuresTable {
   created_at: string;
 }
 
+/** Account creations per client, reserved before the new password is hashed. */
 export interface AccountCreationsTable {
   id: Generated<number>;
   client_ip: string;
@@ -79,6 +85,20 @@ export interface UserTotalsTable {
   items_version: number;
 }
 
+/** Clients (by keyed hash of their address) from which the user signed in, and when last. */
+export interface KnownClientsTable {
+  user_id: number;
+  /** HMAC-SHA-256 (hex) of the client's address under the deployment's key (server_keys). */
+  client_key: string;
+  last_signed_in_at: string;
+}
+
+/** Secrets of this deployment, made by the migrations (e.g. the key of known_clients.client_key). */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -88,6 +108,8 @@ export interface Tables {
   log_entries: LogEntriesTable;
   payments: PaymentsTable;
   user_totals: UserTotalsTable;
+  known_clients: KnownClientsTable;
+  server_keys: ServerKeysTable;
 }
 
 /**

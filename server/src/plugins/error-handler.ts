@@ -45,7 +45,10 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => sendNotFound(reply));
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.statusCode).send(error.envelope);
+    if (error instanceof Refusal) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send(error.envelope);
+    }
 
     if (error instanceof CommitUnconfirmedError) {
       request.log.warn({ reason: redactSecrets(String((error.cause as Error | undefined)?.message), request.server.settings.databaseUrl) }, 'commit not confirmed');

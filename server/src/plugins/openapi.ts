@@ -195,7 +195,8 @@ export function buildApiDocument(routes: DocumentedRoute[], options: Description
         ServerError: envelopeResponse('An unexpected fault on the server.', errorReply, failure(SERVER_TEXTS.serverError)),
         Unavailable: envelopeResponse(
           'The request was not carried out: the database is unavailable right now (down, restarting, overloaded, or it did not ' +
-            `answer within the request's deadline of ${options.requestDeadlineMs} ms).`,
+            `answer within the request's deadline of ${options.requestDeadlineMs} ms), or, for a sign-in, every password-hashing ` +
+            `thread is busy and its queue full ("${SERVER_TEXTS.busy}").`,
           errorReply,
           failure(SERVER_TEXTS.databaseUnavailable),
           true,

@@ -153,6 +153,22 @@ export function decimalField(rule: DecimalRule): Field<number> {
  */
 export const UNSTORABLE = /[\p{Cc}\p{Cs}]/u;
 
+/**
+ * Characters that show nothing themselves and make text read as other text: bidirectional
+ * embedding, override and isolate controls (U+202A-202E, U+2066-2069), which reorder what follows
+ * them ("txt.exe" shown as "exe.txt"), and zero-width spaces, joiners and the word joiner (U+200B-200D,
+ * U+2060, U+FEFF), which make a lookalike of a name or an address. Refused in names and addresses.
+ */
+const INVISIBLE: [RegExp, (label: string) => string][] = [
+  [/[‪-‮⁦-⁩]/u, (label) => `${label} cannot contain text-direction control characters.`],
+  [/[​-‍⁠﻿]/u, (label) => `${label} cannot contain zero-width characters.`],
+];
+
+/** The refusal of the first kind of invisible character the text holds, if any. */
+export function invisibleCharacters(label: string, text: string): string | undefined {
+  return INVISIBLE.find(([pattern]) => pattern.test(text))?.[1](label);
+}
+
 /** A required single-line text, trimmed; length counted in characters (code points). */
 export function textField(label: string, maxLength: number): Field<string> {
   return field<string>((input) => {
@@ -160,10 +176,14 @@ export function textField(label: string, maxLength: number): Field<string> {
     if (text === '') return { errors: [`${label} is required.`] };
     if ([...text].length > maxLength) return { errors: [`${label} must be at most ${maxLength} characters.`] };
     if (UNSTORABLE.test(text)) return { errors: [`${label} cannot contain control characters.`] };
+    const invisible = invisibleCharacters(label, text);
+    if (invisible) return { errors: [invisible] };
     return { value: text };
   }, {
     title: label,
-    description: `${label}: text, without control characters; once surrounding white space is removed, 1 to ${maxLength} characters.`,
+    description:
+      `${label}: text, without control characters, text-direction controls or zero-width characters; ` +
+      `once surrounding white space is removed, 1 to ${maxLength} characters.`,
     accepts: z.string().regex(/\S/),
     required: true,
   });

@@ -8,7 +8,7 @@ import type { DbKind } from '../types.ts';
  * "C" collation: comparison and ORDER BY go by code point, exactly like SQLite's BINARY, whatever
  * the database's default locale.
  */
-function columnTypes(kind: DbKind) {
+export function columnTypes(kind: DbKind) {
   return kind === 'postgres'
     ? { key: 'bigint' as const, text: sql`text collate "C"` as Expression<unknown> }
     : { key: 'integer' as const, text: sql`text` as Expression<unknown> };

@@ -1,0 +1,35 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DbKind } from '../types.ts';
+import { columnTypes } from './001_initial.ts';
+
+/** The name of the key that client addresses are hashed under in known_clients. */
+export const CLIENT_KEY = 'known_clients.client_key';
+
+/**
+ * The clients each user signed in from (a keyed hash of the address, never the address), which the
+ * limit on failed sign-ins across all clients lets through; and the deployment's key for that hash,
+ * made here once, kept in the database so every backend process hashes alike.
+ */
+export async function up(db: Kysely<any>, kind: DbKind): Promise<void> {
+  const t = columnTypes(kind);
+  await db.schema
+    .createTable('server_keys')
+    .addColumn('name', t.text, (c) => c.primaryKey())
+    .addColumn('value', t.text, (c) => c.notNull())
+    .execute();
+  await db.insertInto('server_keys').values({ name: CLIENT_KEY, value: randomBytes(32).toString('hex') }).execute();
+
+  await db.schema
+    .createTable('known_clients')
+    .addColumn('user_id', t.key, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('client_key', t.text, (c) => c.notNull())
+    .addColumn('last_signed_in_at', t.text, (c) => c.notNull())
+    .addPrimaryKeyConstraint('known_clients_pkey', ['user_id', 'client_key'])
+    .execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('known_clients').execute();
+  await db.schema.dropTable('server_keys').execute();
+}
