@@ -99,6 +99,18 @@ export class Sessions {
     return this.database.writeTransaction((trx) => this.start(trx, userId, now));
   }
 
+  /** The user's live sessions, oldest first: when each started and was last used. */
+  async list(userId: number, now = new Date()): Promise<{ created_at: string; last_seen_at: string }[]> {
+    const open = await this.database.kysely
+      .selectFrom('sessions')
+      .select(['created_at', 'last_seen_at'])
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .orderBy('id')
+      .execute();
+    return open.filter((session) => this.#isLive(session, now));
+  }
+
   /** Ends every session of the user; resolves to how many were live. */
   async endAll(userId: number, now = new Date()): Promise<number> {
     return this.database.writeTransaction(async (trx) => {

@@ -11,6 +11,7 @@ import { CliError } from './errors.ts';
 import { writeUserExport } from './export.ts';
 import { importSummaryText, importUser } from './import.ts';
 import { restoreSqlite } from './restore.ts';
+import { sessionsCommand } from './sessions.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -47,6 +48,10 @@ export const USAGE = `Mugwell operator commands. From the repository root:
       it, keeping the database as it was in <MUGWELL_DB>.before-restore. Stop the backend
       first. On PostgreSQL, use pg_restore.
 
+  npm run server -- sessions --email <address> [--end-all]
+      That user's live sessions (when each started and was last used); with --end-all, ends
+      them all, so that every device must sign in again.
+
   npm run server -- --help
       This text.
 
@@ -60,6 +65,7 @@ const COMMANDS = {
   export: { email: { type: 'string' }, out: { type: 'string' }, force: { type: 'boolean' } },
   import: { email: { type: 'string' }, from: { type: 'string' } },
   restore: {},
+  sessions: { email: { type: 'string' }, 'end-all': { type: 'boolean' } },
 } as const;
 
 type Command = keyof typeof COMMANDS;
@@ -88,6 +94,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
     else if (command === 'copy') await copy(settings, options, io);
     else if (command === 'import') await importCommand(settings, options, io);
     else if (command === 'restore') await restore(settings, options, io);
+    else if (command === 'sessions') await sessions(settings, options, io);
     else await exportCommand(settings, options, io);
     return 0;
   } catch (error) {
@@ -103,7 +110,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
 
 interface Parsed {
   positionals: string[];
-  values: { force?: boolean; email?: string; out?: string; to?: string; online?: boolean; from?: string };
+  values: { force?: boolean; email?: string; out?: string; to?: string; online?: boolean; from?: string; 'end-all'?: boolean };
 }
 
 function parse(command: Command, args: string[]): Parsed {
@@ -184,6 +191,12 @@ async function restore(settings: Settings, { positionals }: Parsed, io: CliIo) {
     `Restored ${backupFile} into ${result.database} (${result.bytes} bytes)` +
       (result.kept === undefined ? '.\n' : `; the database as it was is kept as ${result.kept}.\n`),
   );
+}
+
+async function sessions(settings: Settings, { positionals, values }: Parsed, io: CliIo) {
+  if (positionals.length > 0) usageError('sessions takes no file names.');
+  if (values.email === undefined || values.email.trim() === '') usageError('sessions needs --email <address>.');
+  await sessionsCommand(settings, { email: values.email, endAll: values['end-all'] === true }, io, quietLog(io));
 }
 
 /** The database layer's warnings (a database not reachable yet) as plain lines on standard error. */
