@@ -37,6 +37,12 @@ test('an item is refused, added, edited and deleted through the screen', async (
     { typed: {}, body: { token }, alert: 'Name is required.' },
     { typed: { Name: 'Espresso' }, body: { token, item_name: 'Espresso' }, alert: 'Cost is required.' },
     { typed: { Cost: '-1' }, body: { token, item_name: 'Espresso', cost: -1 }, alert: 'Cost cannot be negative.' },
+    // A name that would show its end first ("Espresso" reversed after the override).
+    {
+      typed: { Name: 'Esp\u202eosserp' },
+      body: { token, item_name: 'Esp\u202eosserp', cost: -1 },
+      alert: 'Name cannot contain text-direction control characters.',
+    },
   ];
   for (const refusal of refusals) {
     await fillEditor(page, refusal.typed);
@@ -46,10 +52,10 @@ test('an item is refused, added, edited and deleted through the screen', async (
     expect(api.calls).toEqual([{ path: '/item/add', body: refusal.body }]);
     await expect(editor(page)).toBeVisible();
   }
-  await expect(editorInput(page, 'Name')).toHaveValue('Espresso');
+  await expect(editorInput(page, 'Name')).toHaveValue('Esp\u202eosserp');
   await expect(editorInput(page, 'Cost')).toHaveValue('-1');
 
-  await fillEditor(page, { Cost: '2.50', Calories: '5' });
+  await fillEditor(page, { Name: 'Espresso', Cost: '2.50', Calories: '5' });
   api.clear();
   await editorButton(page, 'Save').click();
   await takeToasts(page, ['Item added.']);

@@ -94,6 +94,12 @@ test.describe('refusals from the real backend keep the inputs', () => {
       toasts: ['Enter a valid email address.', 'Password is required.'],
     },
     { name: 'a new address with a short password', email: uniqueEmail(), password: 'short', toasts: ['Password must be at least 8 characters.'] },
+    {
+      name: 'a lookalike address with a zero-width space',
+      email: 'look\u200balike@example.com',
+      password: 'a good password',
+      toasts: ['Email cannot contain zero-width characters.'],
+    },
   ];
   for (const c of cases) {
     test(c.name, async ({ page }) => {
