@@ -112,12 +112,11 @@ describe('group commit', { skip: testDbKind !== 'sqlite' && 'SQLite pass: commit
 
   it('drops the writes whose deadline passed before their turn, and runs the others', async () => {
     const { db, group, names } = setUp();
-    const add = (name: string, signal?: AbortSignal) => group.run((trx) => trx.insertInto('entries').values({ name, parent_id: 1 }).execute(), signal);
-    const passed = AbortSignal.abort();
-    const waiting = new AbortController();
-    const results = settle([add('kept'), add('past its deadline', passed), add('aborted while waiting', waiting.signal), add('kept too', new AbortController().signal)]);
+    const add = (name: string, deadline?: { expired: boolean }) => group.run((trx) => trx.insertInto('entries').values({ name, parent_id: 1 }).execute(), deadline);
+    const waiting = { expired: false };
+    const results = settle([add('kept'), add('past its deadline', { expired: true }), add('expired while waiting', waiting), add('kept too', { expired: false })]);
     // Before the batch runs (it starts on the next turn of the event loop).
-    waiting.abort();
+    waiting.expired = true;
     assert.deepEqual(
       (await results).map((r) => (r.status === 'rejected' ? (r.reason as Error).constructor : 'written')),
       ['written', WriteAbortedError, WriteAbortedError, 'written'],

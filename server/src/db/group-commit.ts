@@ -8,12 +8,17 @@ const SAVEPOINT = CompiledQuery.raw('savepoint job');
 const RELEASE = CompiledQuery.raw('release job');
 const ROLLBACK_TO = CompiledQuery.raw('rollback to job');
 
+/** A request's deadline as a job sees it (see WriteScope). */
+export interface Expiring {
+  readonly expired: boolean;
+}
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Job<DB> {
   work: (trx: Transaction<DB>) => Promise<unknown>;
-  /** Aborts when the request's deadline passes: a job not yet run by then is dropped. */
-  signal: AbortSignal | undefined;
+  /** The request's deadline: a job not yet run when it has passed is dropped. */
+  deadline: Expiring | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -32,10 +37,10 @@ export class GroupCommit<DB> {
 
   constructor(private readonly db: Kysely<DB>) {}
 
-  run<T>(work: (trx: Transaction<DB>) => Promise<T>, signal?: AbortSignal): Promise<T> {
-    if (signal?.aborted) return Promise.reject(new WriteAbortedError());
+  run<T>(work: (trx: Transaction<DB>) => Promise<T>, deadline?: Expiring): Promise<T> {
+    if (deadline?.expired) return Promise.reject(new WriteAbortedError());
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, signal, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ work, deadline, resolve: resolve as (value: unknown) => void, reject });
       this.#schedule();
     });
   }
@@ -55,7 +60,7 @@ export class GroupCommit<DB> {
     let taken = 0;
     for (; taken < this.#queue.length && batch.length < MAX_BATCH; taken++) {
       const job = this.#queue[taken]!;
-      if (job.signal?.aborted) job.reject(new WriteAbortedError());
+      if (job.deadline?.expired) job.reject(new WriteAbortedError());
       else batch.push(job);
     }
     this.#queue.splice(0, taken);

@@ -67,7 +67,7 @@ export class Database {
    * timer can run, so there the only writes the deadline stops are those still waiting their turn.
    */
   writeTransaction<T>(work: (trx: Trx) => Promise<T>, scope?: WriteScope): Promise<T> {
-    if (this.#groupCommit !== undefined) return this.#groupCommit.run(work, scope?.signal);
+    if (this.#groupCommit !== undefined) return this.#groupCommit.run(work, scope);
     return leasedTransaction(this.#pool!, work, scope);
   }
 

@@ -113,11 +113,13 @@ export interface Tables {
 }
 
 /**
- * What bounds a request's writes: its deadline, as a signal that aborts when the deadline passes
- * (Fastify's request.signal), and the flag a write sets when the deadline passed after its COMMIT
+ * What bounds a request's writes: its deadline, as a signal that aborts when the deadline passes,
+ * and the flag a write sets when the deadline passed after its COMMIT
  * was sent and before it was answered, so that the reply can say the save is unconfirmed.
  */
 export interface WriteScope {
   readonly signal: AbortSignal;
+  /** Whether the deadline has passed (the signal's state, without making one). */
+  readonly expired: boolean;
   commitUnconfirmed: boolean;
 }
