@@ -23,6 +23,7 @@ import {
 import { measureAppBuild, type AppBuild } from './app-build.ts';
 import { launchBrowser, listScreen, signInScreenBytes, type ScreenResult } from './browser.ts';
 import { bulkObstacle, bulkSeed } from './bulk.ts';
+import { FLOOD_SETTINGS, mainScript, measureFlood } from './flood.ts';
 import { LOAD_SETTINGS, runLoad, type LoadResult } from './load.ts';
 import { benchDir, HOST, residentBytes } from './processes.ts';
 import { errorRow, formatTable, kB, MB, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
@@ -39,6 +40,7 @@ const GOALS = {
   signInBytes: 180_000,
   firstCardRatio: 1.5,
   elements: 3_000,
+  floodScriptRatio: 2,
 };
 const SCREEN_REPEATS = 5;
 /** Runs of each throughput figure (see the HTTP load section). */
@@ -151,6 +153,7 @@ const ADD: [string, string] = ['/api/log/add throughput (synchronous FULL)', '�
 const PENDING: [string, string] = ['/api/pending/amount p99, 10 conn. (100k entries, 10k payments)', '≤ 2× p99 with 10 entries'];
 const EXACT: [string, string] = ['pending amount exact (both accounts)', 'equals independent sum'];
 const RSS: [string, string] = ['server RSS after the load', '< 200 MB'];
+const FLOOD: [string, string] = [`app main script fetch during ${FLOOD_SETTINGS.rate} sign-ins/s`, '≤ 2× at rest'];
 const WIRE: [string, string] = ['bytes to show the sign-in screen', '≤ 180 kB'];
 const FOREIGN: [string, string] = ['requests to other origins (sign-in screen)', '0'];
 const SCREENS = [
@@ -349,6 +352,31 @@ try {
     } finally {
       await stopServer(hello);
     }
+  });
+
+  // ---- The app's main script during a sign-in flood ----
+  await section('sign-in flood', [FLOOD], async () => {
+    const flooder = new ApiClient(poolTransport(baseURL, 1));
+    const account = { email: `flood-${randomBytes(4).toString('hex')}@bench.example`, password: PASSWORD };
+    try {
+      await flooder.ok('/login', account);
+    } finally {
+      await flooder.close();
+    }
+    const script = mainScript(build!.browserDir);
+    progress(`sign-in flood: ${script} at rest, then during ${FLOOD_SETTINGS.rate} correct sign-ins/s for ${FLOOD_SETTINGS.seconds} s`);
+    const flood = await measureFlood(baseURL, script, account);
+    const ratio = flood.floodMedianMs / flood.restMedianMs;
+    const { sent, signedIn, busy, other, failed } = flood.signIns;
+    rows.push({
+      figure: FLOOD[0],
+      goal: FLOOD[1],
+      baseline: `${ms(flood.restMedianMs)} at rest`,
+      result: `${ms(flood.floodMedianMs)} = ${ratio.toFixed(1)}× (of ${sent} sign-ins ${signedIn} signed in, ${busy} busy${other + failed ? `, ${other + failed} other` : ''})`,
+      verdict: verdict(ratio <= GOALS.floodScriptRatio),
+      values: { ratio, ...flood },
+    });
+    progress(`  median ${ms(flood.restMedianMs)} at rest, ${ms(flood.floodMedianMs)} during the flood; ${signedIn} signed in, ${busy} busy, ${other + failed} other`);
   });
 
   // ---- Browser ----
