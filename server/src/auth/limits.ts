@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Database, Trx, WriteScope } from '../db/index.ts';
 import { CLIENT_KEY } from '../db/migrations/004_known_clients.ts';
 import { failure, Refusal } from '../envelope.ts';
@@ -40,24 +40,41 @@ interface Account {
  *   reserved, in the same way, before the new password is hashed.
  */
 export class SignInLimits {
-  private constructor(
+  /** The key of known_clients.client_key, once read (or made). */
+  #key: Promise<Buffer> | undefined;
+  #loaded: Buffer | undefined;
+
+  constructor(
     private readonly database: Database,
     private readonly settings: LimitSettings,
-    private readonly clientKeySecret: Buffer,
   ) {}
 
-  static async open(database: Database, settings: LimitSettings): Promise<SignInLimits> {
-    const row = await database.kysely.selectFrom('server_keys').select('value').where('name', '=', CLIENT_KEY).executeTakeFirstOrThrow();
-    return new SignInLimits(database, settings, Buffer.from(row.value, 'hex'));
+  /**
+   * The deployment's key for client addresses: read from server_keys, made there by whichever
+   * process signs someone in first. Read outside any transaction, before the first that needs it.
+   */
+  #clientKeySecret(): Promise<Buffer> {
+    this.#key ??= (async () => {
+      const db = this.database.kysely;
+      await db.insertInto('server_keys').values({ name: CLIENT_KEY, value: randomBytes(32).toString('hex') }).onConflict((oc) => oc.column('name').doNothing()).execute();
+      const row = await db.selectFrom('server_keys').select('value').where('name', '=', CLIENT_KEY).executeTakeFirstOrThrow();
+      return (this.#loaded = Buffer.from(row.value, 'hex'));
+    })().catch((error: unknown) => {
+      this.#key = undefined;
+      throw error;
+    });
+    return this.#key;
   }
 
   /** How known_clients names a client: a keyed hash, so that the table holds no addresses. */
-  clientKey(clientIp: string): string {
-    return createHmac('sha256', this.clientKeySecret).update(clientIp).digest('hex');
+  #clientKey(clientIp: string): string {
+    if (this.#loaded === undefined) throw new Error('The client key is read before the first reservation.');
+    return createHmac('sha256', this.#loaded).update(clientIp).digest('hex');
   }
 
   /** Reserves a sign-in attempt, or refuses it saying how long to wait. */
   async reserveAttempt(account: Account, clientIp: string, scope?: WriteScope): Promise<void> {
+    await this.#clientKeySecret();
     await this.database.writeTransaction(async (trx) => {
       await this.database.serialize(trx, `sign-in:${account.email}`);
       // Taken under the lock, so that attempts are stamped in the order they were counted.
@@ -71,22 +88,23 @@ export class SignInLimits {
   }
 
   /**
-   * A successful sign-in (or a new account) in `trx`: the client's attempts for the address are
-   * gone (its reservation among them), and the client is remembered for the account.
+   * A successful sign-in (or a new account) in `trx`, after its reservation: the client's attempts
+   * for the address are gone (its reservation among them), and the client is remembered.
    */
   async signedIn(trx: Trx, account: Account, clientIp: string, now = new Date()): Promise<void> {
     const at = now.toISOString();
     await trx.deleteFrom('login_failures').where('email', '=', account.email).where('client_ip', '=', clientIp).execute();
     await trx
       .insertInto('known_clients')
-      .values({ user_id: account.id, client_key: this.clientKey(clientIp), last_signed_in_at: at })
+      .values({ user_id: account.id, client_key: this.#clientKey(clientIp), last_signed_in_at: at })
       .onConflict((oc) => oc.columns(['user_id', 'client_key']).doUpdateSet({ last_signed_in_at: at }))
       .execute();
     await trx.deleteFrom('known_clients').where('user_id', '=', account.id).where('last_signed_in_at', '<', this.#knownSince(now)).execute();
   }
 
   /** Reserves an account creation for the client and returns its id, or refuses it. */
-  reserveAccountCreation(clientIp: string, scope?: WriteScope): Promise<number> {
+  async reserveAccountCreation(clientIp: string, scope?: WriteScope): Promise<number> {
+    await this.#clientKeySecret();
     return this.database.writeTransaction(async (trx) => {
       await this.database.serialize(trx, `account-creation:${clientIp}`);
       const now = new Date();
@@ -135,7 +153,7 @@ export class SignInLimits {
       .selectFrom('known_clients')
       .select('user_id')
       .where('user_id', '=', account.id)
-      .where('client_key', '=', this.clientKey(clientIp))
+      .where('client_key', '=', this.#clientKey(clientIp))
       .where('last_signed_in_at', '>=', this.#knownSince(now))
       .executeTakeFirst();
     if (!known) {

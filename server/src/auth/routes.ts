@@ -30,7 +30,7 @@ const BUSY_RETRY_AFTER_SECONDS = 1;
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { database, settings, sessions } = app;
-  const limits = await SignInLimits.open(database, settings);
+  const limits = new SignInLimits(database, settings);
   const hashes = new HashPool(settings.passwordHashThreads, settings.passwordHashQueue);
 
   /** Creates the account and starts its session; null when the address was taken meanwhile. */

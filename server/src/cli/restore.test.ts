@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
+import { Migrator } from 'kysely';
+import { Database } from '../db/index.ts';
+import { migrationsFor } from '../db/migrations/index.ts';
 import { startBackend, stopBackend, type Backend } from '../../test/backend.ts';
 import { cli, databaseEnv } from '../../test/cli.ts';
 import { PASSWORD, startTestApp, testDbKind, uniqueEmail, type Json } from '../../test/helpers.ts';
@@ -151,15 +154,18 @@ describe('restore', { skip: testDbKind === 'sqlite' ? false : 'SQLite only' }, (
     await t.app.close();
     const old = path.join(dir, 'old.db');
     copyFileSync(t.settings.dbPath, old);
-    withFile(old, (db) => {
-      for (const trigger of db.prepare(`select name from sqlite_schema where type = 'trigger'`).pluck().all() as string[]) db.exec(`drop trigger ${trigger}`);
-      db.exec(`drop table user_totals; delete from kysely_migration where name = '002_user_totals'`);
-    });
+    const database = new Database({ ...t.settings, dbPath: old }, { info() {}, warn() {} });
+    try {
+      const migrator = new Migrator({ db: database.kysely, provider: { getMigrations: async () => migrationsFor('sqlite') } });
+      assert.equal((await migrator.migrateTo('001_initial')).error, undefined);
+    } finally {
+      await database.destroy();
+    }
     rmSync(`${file}.before-restore`, { force: true });
     const run = await cli(['restore', old], env(), dir);
     assert.equal(run.code, 0, run.stderr);
     withFile(file, (db) => {
-      assert.deepEqual(db.prepare('select name from kysely_migration order by name').pluck().all(), ['001_initial', '002_user_totals']);
+      assert.deepEqual(db.prepare('select name from kysely_migration order by name').pluck().all(), Object.keys(migrationsFor('sqlite')));
       assert.equal(db.prepare('select paid_cents from user_totals').pluck().get(), 10);
     });
     await t.close();

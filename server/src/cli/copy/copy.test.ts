@@ -336,7 +336,7 @@ describe('copy refusals', () => {
     const cases: [string, RegExp][] = [
       [bare, /holds no Mugwell database \(it has no migrations table\)/],
       [newer, /was written by a newer version of Mugwell \(migrations this version does not know: 999_from_the_future\)/],
-      [older, /does not have this version's schema yet \(migrations not applied: 002_user_totals\)\. Start the backend on it once/],
+      [older, /does not have this version's schema yet \(migrations not applied: 002_user_totals(, \d{3}_\w+)*\)\. Start the backend on it once/],
     ];
     for (const [file, message] of cases) {
       const run = await cli(['copy', '--to', 'never.db'], { MUGWELL_DB: file }, source.dir);

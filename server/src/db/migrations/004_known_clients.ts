@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DbKind } from '../types.ts';
 import { columnTypes } from './001_initial.ts';
@@ -8,8 +7,9 @@ export const CLIENT_KEY = 'known_clients.client_key';
 
 /**
  * The clients each user signed in from (a keyed hash of the address, never the address), which the
- * limit on failed sign-ins across all clients lets through; and the deployment's key for that hash,
- * made here once, kept in the database so every backend process hashes alike.
+ * limit on failed sign-ins across all clients lets through; and the deployment's secrets, such as
+ * the key for that hash, kept in the database so every backend process hashes alike. (The key is
+ * made at the first sign-in, not here: a new database holds no rows until it is used.)
  */
 export async function up(db: Kysely<any>, kind: DbKind): Promise<void> {
   const t = columnTypes(kind);
@@ -18,7 +18,6 @@ export async function up(db: Kysely<any>, kind: DbKind): Promise<void> {
     .addColumn('name', t.text, (c) => c.primaryKey())
     .addColumn('value', t.text, (c) => c.notNull())
     .execute();
-  await db.insertInto('server_keys').values({ name: CLIENT_KEY, value: randomBytes(32).toString('hex') }).execute();
 
   await db.schema
     .createTable('known_clients')
