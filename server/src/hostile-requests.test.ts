@@ -4,10 +4,12 @@
  * paths (generated); and, over a real socket, clients that are slow, stall, or speak broken HTTP.
  */
 import assert from 'node:assert/strict';
+import http2 from 'node:http2';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { refuseConnect } from './plugins/error-handler.ts';
 import { assertEnvelope, FUZZ_RUNS } from '../test/hostile.ts';
 import { ENDPOINTS, newOwner, restoreOwner, snapshot, validBody, type Owner, type Snapshot } from '../test/endpoints.ts';
 import { ok, startTestApp, type TestApp } from '../test/helpers.ts';
@@ -351,3 +353,29 @@ async function serves(app: FastifyInstance, owner: Owner) {
   assert.equal(response.status, 200);
   assert.equal(((await response.json()) as { status: string }).status, 'success');
 }
+
+describe('CONNECT over HTTP/2', () => {
+  it('is answered with the envelope too, on its stream', async () => {
+    // Node hands an HTTP/2 CONNECT to the same 'connect' event, with the stream's response instead of a socket.
+    const app = Fastify({ http2: true });
+    app.server.on('connect', refuseConnect.bind(app as unknown as FastifyInstance));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const client = http2.connect(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+    try {
+      const reply = await new Promise<{ status: unknown; text: string }>((resolve, reject) => {
+        const stream = client.request({ ':method': 'CONNECT', ':authority': 'example.com:443' });
+        let text = '';
+        let status: unknown;
+        stream.on('response', (headers) => (status = headers[':status']));
+        stream.on('data', (chunk: Buffer) => (text += chunk));
+        stream.on('end', () => resolve({ status, text }));
+        stream.on('error', reject);
+        stream.end();
+      });
+      assert.deepEqual([reply.status, JSON.parse(reply.text)], [405, UNSUPPORTED_METHOD]);
+    } finally {
+      client.close();
+      await app.close();
+    }
+  });
+});

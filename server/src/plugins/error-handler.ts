@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, onRequestHookHandler, preValidationHookHandler } from 'fastify';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { Http2ServerResponse, type Http2ServerRequest } from 'node:http2';
 import type { Duplex } from 'node:stream';
 import { CommitUnconfirmedError, isDatabaseUnavailable } from '../db/errors.ts';
 import { redactSecrets } from '../db/redact.ts';
@@ -97,13 +98,18 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
 }
 
 /**
- * Answers a CONNECT request (Node hands it to the server's 'connect' event, which would otherwise
- * close the socket without a word): this server is no proxy. HTTP/1.1 only; over HTTP/2 a CONNECT
- * reaches the routes like any request, and gets "not found".
+ * Answers a CONNECT request, which Node hands to the server's 'connect' event instead of the routes:
+ * this server is no proxy. Over HTTP/1.1 the event brings the socket, which would otherwise be closed
+ * without a word; over HTTP/2 it brings the stream's response, which would otherwise be an empty 405.
  */
-export function refuseConnect(this: FastifyInstance, request: IncomingMessage, socket: Duplex): void {
+export function refuseConnect(this: FastifyInstance, request: IncomingMessage | Http2ServerRequest, socket: Duplex | Http2ServerResponse): void {
   this.log.info({ method: request.method }, 'CONNECT refused');
-  answerAndClose(socket, 405, failure(SERVER_TEXTS.methodNotAllowed));
+  const envelope = failure(SERVER_TEXTS.methodNotAllowed);
+  if (socket instanceof Http2ServerResponse) {
+    socket.writeHead(405, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(envelope));
+    return;
+  }
+  answerAndClose(socket, 405, envelope);
 }
 
 function answerAndClose(socket: Duplex, statusCode: number, envelope: object): void {
