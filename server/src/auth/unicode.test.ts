@@ -65,14 +65,23 @@ describe('Unicode in addresses, passwords and names', () => {
     ];
     for (const [name, character, kind] of characters) {
       assert.equal(await message({ email: `ev${character}il@example.com`, password: PASSWORD }), `Email cannot contain ${kind} characters.`, name);
-      const reply = await post(t.app, '/item/add', { token, item_name: `Tea${character}txt`, cost: 1, calories: 1 });
+      const reply = await post(t.app, '/item/add', { token, item_name: `Tea ${character}txt`, cost: 1, calories: 1 });
       assert.deepEqual(reply.body, { status: 'invalid', errors: [`Name cannot contain ${kind} characters.`] }, name);
     }
     // Both kinds at once: one text, the first kind's.
     assert.equal(await message({ email: 'a\u200b\u202eb@example.com', password: PASSWORD }), 'Email cannot contain text-direction control characters.');
     assert.deepEqual((await ok(t.app, '/items', token)).items, []);
-    // Right-to-left text itself is fine.
-    await ok(t.app, '/item/add', token, { item_name: 'شاي بالنعناع', cost: 1, calories: 1 });
+    // A joiner at the edge of a name, or beside a space, joins nothing.
+    for (const item_name of ['\u200dTea', 'Tea\u200c', 'Green \u200d tea']) {
+      const reply = await post(t.app, '/item/add', { token, item_name, cost: 1, calories: 1 });
+      assert.deepEqual(reply.body, { status: 'invalid', errors: ['Name cannot contain zero-width characters.'] }, JSON.stringify(item_name));
+    }
+    assert.deepEqual((await ok(t.app, '/items', token)).items, []);
+    // Right-to-left text itself is fine, and so are joiners inside a word or an emoji sequence.
+    for (const item_name of ['شاي بالنعناع', 'نیم\u200cرو', 'Family \u{1F469}\u200d\u{1F469}\u200d\u{1F467} meal']) {
+      await ok(t.app, '/item/add', token, { item_name, cost: 1, calories: 1 });
+    }
+    assert.equal(await message({ email: 'ev\u200cil@example.com', password: PASSWORD }), 'Email cannot contain zero-width characters.');
   });
 });
 

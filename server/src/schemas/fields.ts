@@ -164,9 +164,19 @@ const INVISIBLE: [RegExp, (label: string) => string][] = [
   [/[​-‍⁠﻿]/u, (label) => `${label} cannot contain zero-width characters.`],
 ];
 
-/** The refusal of the first kind of invisible character the text holds, if any. */
-export function invisibleCharacters(label: string, text: string): string | undefined {
-  return INVISIBLE.find(([pattern]) => pattern.test(text))?.[1](label);
+/**
+ * A zero-width joiner or non-joiner between two visible characters: part of how emoji sequences
+ * (👩‍👩‍👧) and scripts such as Persian (نیم‌رو) are written, so names keep them there.
+ */
+const JOINER_IN_WORD = /(?<=[^\s\u200B-\u200D\u2060\uFEFF])[\u200C\u200D](?=[^\s\u200B-\u200D\u2060\uFEFF])/gu;
+
+/**
+ * The refusal of the first kind of invisible character the text holds, if any. With `joinersInWords`
+ * (names), joiners between two visible characters are not counted; an address takes none at all.
+ */
+export function invisibleCharacters(label: string, text: string, joinersInWords = false): string | undefined {
+  const checked = joinersInWords ? text.replace(JOINER_IN_WORD, '') : text;
+  return INVISIBLE.find(([pattern]) => pattern.test(checked))?.[1](label);
 }
 
 /** A required single-line text, trimmed; length counted in characters (code points). */
@@ -176,7 +186,7 @@ export function textField(label: string, maxLength: number): Field<string> {
     if (text === '') return { errors: [`${label} is required.`] };
     if ([...text].length > maxLength) return { errors: [`${label} must be at most ${maxLength} characters.`] };
     if (UNSTORABLE.test(text)) return { errors: [`${label} cannot contain control characters.`] };
-    const invisible = invisibleCharacters(label, text);
+    const invisible = invisibleCharacters(label, text, true);
     if (invisible) return { errors: [invisible] };
     return { value: text };
   }, {
