@@ -20,7 +20,7 @@ import { pendingRoutes } from './pending/routes.ts';
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
 import { apiDescription } from './plugins/openapi.ts';
-import { rateLimitHook } from './rate-limit.ts';
+import { rateLimit } from './plugins/rate-limit.ts';
 import type { Settings } from './settings.ts';
 import { staticFiles } from './static.ts';
 
@@ -167,8 +167,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.
   const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute, requestDeadlineMs: settings.requestDeadlineMs });
   // After CORS, so that a browser can read the 429 envelope.
-  const limit = rateLimitHook(settings.rateLimitPerMinute);
-  if (limit) app.addHook('onRequest', limit);
+  await app.register(rateLimit, { perMinute: settings.rateLimitPerMinute });
 
   await app.register(
     async (api) => {

@@ -1,34 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { FixedWindowLimiter } from './rate-limit.ts';
-import { loadSettings } from './settings.ts';
-import { signUp, startTestApp, uniqueEmail, PASSWORD, type TestApp } from '../test/helpers.ts';
+import { loadSettings } from '../settings.ts';
+import { signUp, startTestApp, uniqueEmail, PASSWORD, type TestApp } from '../../test/helpers.ts';
 
 const TOO_MANY = { status: 'error', message: 'Too many requests. Please wait a moment and try again.' };
 
-describe('rate limit', () => {
-  it('counts per key in fixed one-minute windows', () => {
-    let now = Date.UTC(2030, 0, 1, 12, 0, 0);
-    const limiter = new FixedWindowLimiter(2, () => now);
-    // [ms since the window started, key, seconds to wait (0: allowed)]
-    const steps: [number, string, number][] = [
-      [0, 'a', 0],
-      [1_000, 'a', 0],
-      [1_500, 'a', 59],
-      [1_500, 'b', 0],
-      [59_001, 'a', 1],
-      [60_000, 'a', 0],
-      [60_001, 'a', 0],
-      [60_002, 'a', 60],
-      [185_000, 'a', 0],
-    ];
-    const start = now;
-    for (const [offset, key, wait] of steps) {
-      now = start + offset;
-      assert.equal(limiter.hit(key), wait, `${key} at +${offset} ms`);
-    }
-  });
+/** The headers of a reply that speak of the limit. */
+const rateLimitHeaders = (headers: Record<string, unknown>) => Object.keys(headers).filter((name) => /ratelimit|retry-after/i.test(name));
 
+describe('rate limit', () => {
   it('is a setting: 600 a minute by default, 0 for none', () => {
     assert.equal(loadSettings({}).rateLimitPerMinute, 600);
     assert.equal(loadSettings({ RATE_LIMIT_PER_MINUTE: '0' }).rateLimitPerMinute, 0);
@@ -49,8 +29,12 @@ describe('rate limit', () => {
       t.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
 
     it('answers 429 with an envelope and Retry-After past the limit, per client address, writing nothing', async () => {
-      // 10.9.0.1 has signed up once already.
-      for (let i = 0; i < 4; i++) assert.equal((await call('10.9.0.1')).json().status, 'success');
+      // 10.9.0.1 has signed up once already. The replies say nothing of the counts.
+      for (let i = 0; i < 4; i++) {
+        const allowed = await call('10.9.0.1');
+        assert.equal(allowed.json().status, 'success');
+        assert.deepEqual(rateLimitHeaders(allowed.headers), []);
+      }
       const users = await t.app.db.selectFrom('users').select('id').execute();
       for (const [url, payload] of [
         ['/api/pending/amount', { token }],
@@ -63,6 +47,8 @@ describe('rate limit', () => {
         assert.deepEqual(refused.json(), TOO_MANY);
         const wait = Number(refused.headers['retry-after']);
         assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+        assert.deepEqual(rateLimitHeaders(refused.headers), ['retry-after']);
+        assert.equal(refused.headers['cache-control'], 'no-store');
       }
       // The app in a browser can read the refusal.
       const fromApp = await t.app.inject({ method: 'POST', url: '/api/items', payload: { token }, remoteAddress: '10.9.0.1', headers: { origin: 'http://localhost' } });
@@ -74,6 +60,12 @@ describe('rate limit', () => {
       assert.equal((await call('10.9.0.2')).json().status, 'success');
       const page = await t.app.inject({ method: 'GET', url: '/', remoteAddress: '10.9.0.1' });
       assert.notEqual(page.statusCode, 429);
+    });
+
+    it('counts each IPv6 address on its own, also within one /64', async () => {
+      for (let i = 0; i < 5; i++) assert.equal((await call('2001:db8::1')).statusCode, 200);
+      assert.equal((await call('2001:db8::1')).statusCode, 429);
+      assert.equal((await call('2001:db8::2')).statusCode, 200);
     });
 
     it('is off at 0', async () => {
