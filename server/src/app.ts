@@ -9,7 +9,6 @@ import Fastify, {
 import { pino, type DestinationStream, type Logger } from 'pino';
 import { authRoutes } from './auth/routes.ts';
 import { Sessions } from './auth/sessions.ts';
-import { corsHook } from './cors.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { failure, invalid, isApiPath, Refusal, SERVER_TEXTS } from './envelope.ts';
 import { itemRoutes } from './items/routes.ts';
@@ -17,8 +16,9 @@ import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
-import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
+import { cors } from './plugins/cors.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
+import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimit } from './plugins/rate-limit.ts';
 import type { Settings } from './settings.ts';
@@ -161,7 +161,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Hooks in callback style: they run on every request, and spare a promise each.
   app.addHook('onRequest', requireHost);
-  app.addHook('onRequest', corsHook(settings.corsOrigins));
+  await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);
 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.

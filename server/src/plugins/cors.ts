@@ -1,0 +1,45 @@
+import type { onRequestHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** How long a browser may keep a preflight's answer, in seconds. */
+const PREFLIGHT_MAX_AGE_SECONDS = '600';
+
+export interface CorsOptions {
+  /** Origins of other pages that may call the API (the phone apps' web views). */
+  origins: readonly string[];
+}
+
+/**
+ * CORS for pages of other origins (the phone apps' web views): a request from an allowed origin, or
+ * from the server's own, gets Access-Control-Allow-Origin, and its preflight is answered here
+ * (POST with a JSON body; no credentials). Other origins get no CORS headers, so the browser keeps
+ * their pages from reading anything. Every reply varies by Origin.
+ *
+ * One hook of our own rather than @fastify/cors 11, which copies its options and builds the route's
+ * options anew for every request: it cost 0.9 µs (± 0.4) of the 25.5 µs of server CPU time per
+ * POST /api/items (16 paired runs, 50 connections), 3.4% fewer requests per second; in `npm run
+ * bench` the /api/items ratio was 69% and 63% with it, 73%, 69% and 64% with this hook. Here a
+ * request without an Origin header, most of them, costs one header lookup.
+ */
+export const cors = fp<CorsOptions>(
+  async (app, { origins }) => {
+    const allowed = new Set(origins);
+    const corsHeaders: onRequestHookHandler = (request, reply, done) => {
+      reply.header('vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin === undefined || !(allowed.has(origin) || origin === `${request.protocol}://${request.host}`)) return done();
+      reply.header('access-control-allow-origin', origin);
+      if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return done();
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'Content-Type')
+        .header('access-control-max-age', PREFLIGHT_MAX_AGE_SECONDS)
+        .header('content-length', '0')
+        .send();
+    };
+    // In callback style: it runs on every request, and spares a promise each.
+    app.addHook('onRequest', corsHeaders);
+  },
+  { name: 'cors' },
+);
