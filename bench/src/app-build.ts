@@ -7,7 +7,6 @@ import { buildApp } from '@mugwell/testkit';
 export interface AppBuild {
   browserDir: string;
   /** The app's compression step ran over the build. */
-  precompressed: boolean;
   /** The "Initial total" line: raw and estimated transfer size, in bytes. */
   initialRawBytes: number;
   initialTransferBytes: number;
@@ -98,7 +97,6 @@ export async function measureAppBuild(apiURL: string, workDir: string, outDir: s
   const made = composition(outDir);
   return {
     browserDir: built.browserDir,
-    precompressed: built.precompressed,
     initialRawBytes: total.raw,
     initialTransferBytes: total.transfer,
     initialFiles: made.files.length > 0 ? made.files : files,

@@ -189,8 +189,7 @@ try {
       values: { transferBytes: b.initialTransferBytes, rawBytes: b.initialRawBytes },
     });
     details['initialBundle'] = { files: b.initialFiles, composition: b.initialComposition.slice(0, 15) };
-    details['precompressedBuild'] = b.precompressed;
-    progress(`initial bundle ${kB(b.initialTransferBytes)} estimated transfer (raw ${kB(b.initialRawBytes)})${b.precompressed ? '; precompressed with the app\'s scripts/compress.mjs' : ''}`);
+    progress(`initial bundle ${kB(b.initialTransferBytes)} estimated transfer (raw ${kB(b.initialRawBytes)})`);
   });
   if (!build) throw new Error('Without an app build there is nothing further to measure.');
 

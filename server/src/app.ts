@@ -21,8 +21,8 @@ import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimit } from './plugins/rate-limit.ts';
+import { staticFiles } from './plugins/static-files.ts';
 import type { Settings } from './settings.ts';
-import { staticFiles } from './static.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -185,6 +185,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   await app.register(description);
 
-  await app.register(staticFiles(settings.staticDir));
+  await app.register(staticFiles, { root: settings.staticDir });
   return app;
 }

@@ -1,5 +1,5 @@
 // The production app built for a given backend address, as `npm run build` ships it (chunk optimizer
-// on, precompressed copies beside the files). It is built from a private copy of app/ in the run's
+// on). It is built from a private copy of app/ in the run's
 // temporary folder: the address goes into the copy's environment files, so the developers' own are
 // never rewritten and nobody else building at the same moment can change this build.
 import { spawn } from 'node:child_process';
@@ -9,7 +9,6 @@ import { cleanEnv, repoRoot } from './processes.js';
 
 const appDir = path.join(repoRoot, 'app');
 const BUILD_TIMEOUT_MS = 240_000;
-const COMPRESS_SCRIPT = path.join('scripts', 'compress.mjs');
 /** Build outputs, caches and installed packages are not copied. */
 const NOT_COPIED = new Set(['dist', '.angular', 'node_modules', 'coverage', 'out-tsc', 'android', 'ios', 'www']);
 
@@ -18,8 +17,6 @@ export interface BuiltApp {
   browserDir: string;
   /** What `ng build` printed, its table of chunks included. */
   output: string;
-  /** The app's compression step ran over the build. */
-  precompressed: boolean;
 }
 
 /** Runs a command to its end and resolves with its output; it never outlives its time or this process. */
@@ -76,7 +73,5 @@ export async function buildApp(apiURL: string, workDir: string, outDir: string, 
   if (!bundleCalls(browserDir, apiURL)) throw new Error(`The app build does not call ${apiURL}`);
   // Where the app has its compression step, the backend then sends those copies instead of
   // compressing at run time.
-  const precompressed = existsSync(path.join(copy, COMPRESS_SCRIPT));
-  if (precompressed) await runCommand(process.execPath, [COMPRESS_SCRIPT, browserDir], copy, env);
-  return { browserDir, output, precompressed };
+  return { browserDir, output };
 }

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
-import type { LightMyRequestResponse } from 'fastify';
-import { acceptedEncodings, safeRelativePath, type Encoding } from './static.ts';
-import { startTestApp, type TestApp } from '../test/helpers.ts';
+import Fastify, { type LightMyRequestResponse } from 'fastify';
+import { startTestApp, type TestApp } from '../../test/helpers.ts';
+import { acceptedEncodings, safeRelativePath, staticFiles, type Encoding } from './static-files.ts';
 
 const INDEX = '<!doctype html><title>app</title>';
 const NOT_FOUND = { status: 'error', message: 'Not found.' };
@@ -35,11 +35,20 @@ describe('static client files', () => {
     fixture = await mkdtemp(path.join(tmpdir(), 'mugwell-static-'));
     const root = path.join(fixture, 'browser');
     await mkdir(path.join(root, 'media'), { recursive: true });
+    await mkdir(path.join(root, 'assets'), { recursive: true });
+    await mkdir(path.join(root, '.git'), { recursive: true });
     await writeFile(path.join(root, 'index.html'), INDEX);
     await writeFile(path.join(root, 'main-ABCDEF12.js'), 'console.log(1)');
+    await writeFile(path.join(root, 'chunk-B35-hl_N.js'), 'console.log(2)');
     await writeFile(path.join(root, 'favicon.ico'), 'ico');
     await writeFile(path.join(root, 'media', 'logo.svg'), '<svg/>');
+    await writeFile(path.join(root, 'icon-maskable.svg'), '<svg/>');
+    await writeFile(path.join(root, 'assets', 'photo-ABCDEF12.png'), 'png');
+    await writeFile(path.join(root, '.env'), 'SECRET');
+    await writeFile(path.join(root, '.git', 'config'), 'SECRET');
     await writeFile(path.join(fixture, 'secret.txt'), 'SECRET');
+    await symlink(path.join(fixture, 'secret.txt'), path.join(root, 'media', 'escape.txt'));
+    await symlink(path.join(root, 'media', 'logo.svg'), path.join(root, 'logo.svg'));
     t = await startTestApp({ staticDir: root });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as AddressInfo).port;
@@ -56,8 +65,15 @@ describe('static client files', () => {
       ['/home', 'text/html,application/xhtml+xml', 'text/html', 'no-cache', INDEX],
       ['/items/3?x=1', 'text/html', 'text/html', 'no-cache', INDEX],
       ['/main-ABCDEF12.js', '*/*', 'text/javascript', 'public, max-age=31536000, immutable', 'console.log(1)'],
+      // The chunk optimizer's hashes mix cases and take "-" and "_".
+      ['/chunk-B35-hl_N.js', '*/*', 'text/javascript', 'public, max-age=31536000, immutable', 'console.log(2)'],
       ['/favicon.ico', '*/*', 'image/x-icon', 'no-cache', 'ico'],
       ['/media/logo.svg', '*/*', 'image/svg+xml', 'no-cache', '<svg/>'],
+      // A word is no hash; files copied as they are keep their names across builds, whatever those look like.
+      ['/icon-maskable.svg', '*/*', 'image/svg+xml', 'no-cache', '<svg/>'],
+      ['/assets/photo-ABCDEF12.png', '*/*', 'image/png', 'no-cache', 'png'],
+      // A link that stays inside the folder is followed.
+      ['/logo.svg', '*/*', 'image/svg+xml', 'no-cache', '<svg/>'],
     ];
     for (const [url, accept, type, cache, body] of cases) {
       const response = await t.app.inject({ method: 'GET', url, headers: accept ? { accept } : {} });
@@ -78,8 +94,17 @@ describe('static client files', () => {
     assert.equal(again.statusCode, 304);
   });
 
-  it('gives 404 for missing non-HTML files and anything under /api', async () => {
-    for (const [url, accept] of [['/missing.js', '*/*'], ['/api/items', 'text/html'], ['/api', 'text/html'], ['/%61pi/items', 'text/html']]) {
+  it('gives 404 for missing non-HTML files, folders, links out of the folder and anything under /api', async () => {
+    const cases = [
+      ['/missing.js', '*/*'],
+      ['/media', '*/*'],
+      ['/media/', '*/*'],
+      ['/media/escape.txt', '*/*'],
+      ['/api/items', 'text/html'],
+      ['/api', 'text/html'],
+      ['/%61pi/items', 'text/html'],
+    ];
+    for (const [url, accept] of cases) {
       const response = await t.app.inject({ method: 'GET', url: url!, headers: { accept: accept! } });
       assert.equal(response.statusCode, 404, url);
       assert.deepEqual(response.json(), NOT_FOUND);
@@ -87,7 +112,18 @@ describe('static client files', () => {
   });
 
   it('never leaves the folder', async () => {
-    for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/media/..%2f..%2fsecret.txt', '/media%2f..%2f..%2fsecret.txt', '/index.html%00.js', '/..%5csecret.txt', '/.%2e/secret.txt']) {
+    for (const url of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/media/..%2f..%2fsecret.txt',
+      '/media%2f..%2f..%2fsecret.txt',
+      '/index.html%00.js',
+      '/..%5csecret.txt',
+      '/.%2e/secret.txt',
+      '/.env',
+      '/.git/config',
+      '/%2egit/config',
+    ]) {
       const { status, body } = await rawGet(port, url);
       assert.equal(status, 404, url);
       assert.deepEqual(JSON.parse(body), NOT_FOUND, url);
@@ -136,9 +172,6 @@ describe('compressed client files', () => {
   const APP_JS = bigText('render');
   const STYLES = bigText('.rule');
   const INDEX_HTML = `<!doctype html><title>app</title>${bigText('<p>').replace(/\n/g, '')}`;
-  // Built with settings the server itself never uses, so a body equal to these bytes came from the file.
-  const APP_JS_BR = brotliCompressSync(APP_JS, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } });
-  const APP_JS_GZ = gzipSync(APP_JS, { level: 1 });
   let t: TestApp;
   let fixture: string;
   let root: string;
@@ -157,14 +190,12 @@ describe('compressed client files', () => {
     await mkdir(root, { recursive: true });
     await writeFile(path.join(root, 'index.html'), INDEX_HTML);
     await writeFile(path.join(root, 'main-ABCDEF12.js'), APP_JS);
-    await writeFile(path.join(root, 'main-ABCDEF12.js.br'), APP_JS_BR);
-    await writeFile(path.join(root, 'main-ABCDEF12.js.gz'), APP_JS_GZ);
+    // Compressed copies an older build wrote beside its files: no files of the app.
+    await writeFile(path.join(root, 'main-ABCDEF12.js.br'), brotliCompressSync('stale', { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }));
+    await writeFile(path.join(root, 'main-ABCDEF12.js.gz'), gzipSync('stale'));
     await writeFile(path.join(root, 'styles-ABCDEF12.css'), STYLES);
     await writeFile(path.join(root, 'small-ABCDEF12.js'), 'console.log(1)');
     await writeFile(path.join(root, 'picture.png'), Buffer.alloc(4096, 7));
-    await writeFile(path.join(root, 'leak-ABCDEF12.js'), APP_JS);
-    await writeFile(path.join(fixture, 'secret.br'), brotliCompressSync('SECRET'));
-    await symlink(path.join(fixture, 'secret.br'), path.join(root, 'leak-ABCDEF12.js.br'));
     t = await startTestApp({ staticDir: root });
   });
   after(async () => {
@@ -194,16 +225,17 @@ describe('compressed client files', () => {
     for (const [header, expected] of cases) assert.deepEqual(acceptedEncodings(header), expected, String(header));
   });
 
-  it('sends the build\'s own compressed file for each accepted encoding, with the headers of the original', async () => {
-    const cases: [string | undefined, string | undefined, Buffer | string][] = [
-      ['br', 'br', APP_JS_BR],
-      ['gzip', 'gzip', APP_JS_GZ],
-      ['gzip, deflate, br', 'br', APP_JS_BR],
-      [undefined, undefined, APP_JS],
-      ['br;q=0', undefined, APP_JS],
-      ['br;q=0, gzip', 'gzip', APP_JS_GZ],
+  it('sends each accepted encoding with the headers of the original', async () => {
+    const cases: [string | undefined, string | undefined][] = [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip;q=1.0, br;q=0.5', 'gzip'],
+      [undefined, undefined],
+      ['br;q=0', undefined],
+      ['br;q=0, gzip', 'gzip'],
     ];
-    for (const [acceptEncoding, encoding, bytes] of cases) {
+    for (const [acceptEncoding, encoding] of cases) {
       const response = await get('/main-ABCDEF12.js', acceptEncoding);
       const label = String(acceptEncoding);
       assert.equal(response.statusCode, 200, label);
@@ -212,7 +244,7 @@ describe('compressed client files', () => {
       assert.equal(response.headers['content-type'], 'text/javascript; charset=utf-8', label);
       assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable', label);
       assert.equal(response.headers['content-length'], String(response.rawPayload.length), label);
-      assert.deepEqual(response.rawPayload, Buffer.from(bytes), label);
+      if (encoding) assert.ok(response.rawPayload.length < APP_JS.length / 4, `${label}: ${response.rawPayload.length} bytes`);
       assert.equal(decoded(response), APP_JS, label);
     }
   });
@@ -235,35 +267,8 @@ describe('compressed client files', () => {
     const head = await t.app.inject({ method: 'HEAD', url: '/main-ABCDEF12.js', headers: { 'accept-encoding': 'br' } });
     assert.equal(head.statusCode, 200);
     assert.equal(head.headers['content-encoding'], 'br');
-    assert.equal(head.headers['content-length'], String(APP_JS_BR.length));
+    assert.equal(head.headers['content-length'], String((await get('/main-ABCDEF12.js', 'br')).rawPayload.length));
     assert.equal(head.rawPayload.length, 0);
-  });
-
-  it('compresses a file the build left uncompressed, once per version of it', async () => {
-    const file = path.join(root, 'styles-ABCDEF12.css');
-    for (const acceptEncoding of ['br', 'gzip']) {
-      const response = await get('/styles-ABCDEF12.css', acceptEncoding);
-      assert.equal(response.headers['content-encoding'], acceptEncoding);
-      assert.equal(response.headers['content-type'], 'text/css; charset=utf-8');
-      assert.equal(response.headers['content-length'], String(response.rawPayload.length));
-      assert.ok(response.rawPayload.length < STYLES.length / 4, `${acceptEncoding}: ${response.rawPayload.length} bytes`);
-      assert.equal(decoded(response), STYLES);
-    }
-    // Same size and time: the compressed form made before is sent again, not made anew.
-    const changed = STYLES.replace('.rule(0,', '.edit(0,');
-    assert.equal(changed.length, STYLES.length);
-    await writeFile(file, changed);
-    const when = new Date('2026-01-01T00:00:00Z');
-    await utimes(file, when, when);
-    const first = await get('/styles-ABCDEF12.css', 'br');
-    assert.equal(decoded(first), changed);
-    await writeFile(file, STYLES);
-    await utimes(file, when, when);
-    assert.equal(decoded(await get('/styles-ABCDEF12.css', 'br')), changed);
-    // A new modification time is a new version.
-    const later = new Date('2026-01-02T00:00:00Z');
-    await utimes(file, later, later);
-    assert.equal(decoded(await get('/styles-ABCDEF12.css', 'br')), STYLES);
   });
 
   it('compresses index.html for the app\'s routes and keeps it uncached', async () => {
@@ -288,13 +293,41 @@ describe('compressed client files', () => {
     assert.deepEqual(picture.rawPayload, Buffer.alloc(4096, 7));
   });
 
-  it('neither serves the compressed files by their own names nor follows one out of the folder', async () => {
-    for (const url of ['/main-ABCDEF12.js.br', '/main-ABCDEF12.js.gz', '/leak-ABCDEF12.js.br']) {
+  it('serves no compressed copies, neither by their own names nor in place of their files', async () => {
+    for (const url of ['/main-ABCDEF12.js.br', '/main-ABCDEF12.js.gz']) {
       const response = await get(url, 'br', { accept: '*/*' });
       assert.equal(response.statusCode, 404, url);
     }
-    const leak = await get('/leak-ABCDEF12.js', 'br');
-    assert.equal(leak.statusCode, 200);
-    assert.equal(decoded(leak), APP_JS);
+    for (const acceptEncoding of ['br', 'gzip']) assert.equal(decoded(await get('/main-ABCDEF12.js', acceptEncoding)), APP_JS);
+  });
+
+  it('serves the build read at start from memory, whatever happens to the folder afterwards', async () => {
+    await writeFile(path.join(root, 'styles-ABCDEF12.css'), 'changed');
+    await writeFile(path.join(root, 'added-ABCDEF12.js'), 'console.log(3)');
+    await rm(path.join(root, 'main-ABCDEF12.js'));
+    assert.equal(decoded(await get('/styles-ABCDEF12.css', 'br')), STYLES);
+    assert.equal((await get('/styles-ABCDEF12.css')).body, STYLES);
+    assert.equal(decoded(await get('/main-ABCDEF12.js', 'gzip')), APP_JS);
+    assert.equal((await get('/added-ABCDEF12.js', undefined, { accept: '*/*' })).statusCode, 404);
+  });
+});
+
+describe('a folder that is no app build', () => {
+  it('stops the start with a clear message when it holds more than the limit', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'mugwell-static-big-'));
+    try {
+      await mkdir(path.join(folder, 'nested'));
+      await writeFile(path.join(folder, 'a.js'), Buffer.alloc(600));
+      await writeFile(path.join(folder, 'nested', 'b.js'), Buffer.alloc(600));
+      const app = Fastify();
+      void app.register(staticFiles, { root: folder, maxBytes: 1000 });
+      await assert.rejects(
+        async () => void (await app.ready()),
+        new RegExp(`^Error: STATIC_DIR ${folder} holds more than .* MiB of files; it should name the app's build folder\\.$`),
+      );
+      await app.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

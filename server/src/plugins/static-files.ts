@@ -1,0 +1,270 @@
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from '../envelope.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Build output names carry an 8-character content hash: main-DM7T4F4H.js from the bundler,
+ * chunk-B35-hlEN.js from the chunk optimizer. Such files never change. A hash holds an upper-case
+ * letter or a digit, which keeps words such as "-maskable" out; the files below assets/ are copied
+ * into the build as they are and keep their names from build to build.
+ */
+const HASHED_NAME = /-(?=[\w-]{0,7}[A-Z0-9])[\w-]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Text files are sent compressed where the client accepts it; smaller ones are not worth it. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.xml', '.svg']);
+const MIN_COMPRESSED_BYTES = 1024;
+
+/** The build is read into memory; a folder larger than this is no app build (a wrong STATIC_DIR). */
+export const MAX_BUILD_BYTES = 64 * 1024 * 1024;
+
+export type Encoding = 'br' | 'gzip';
+const ETAG_TAG: Record<Encoding, string> = { br: '-br', gzip: '-gz' };
+
+/** Compressed copies of other files, as some builds write them: never files of the app themselves. */
+const COMPRESSED_COPY = /\.(br|gz)$/i;
+
+/**
+ * The strongest settings: each file is compressed once. Synchronously, on this thread, before the
+ * server listens: brotli run in libuv's pool leaves 25 to 35 MB of its working memory in the pool
+ * threads' heaps for good, here (with a window no larger than the file) 3 MB. For the app's build,
+ * 1.2 MB of text, the server starts 1.2 s later (1.5 s instead of 0.3 s to serve its first file).
+ */
+const compressors: Record<Encoding, (data: Buffer) => Buffer> = {
+  br: (data) =>
+    brotliCompressSync(data, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        [zlibConstants.BROTLI_PARAM_LGWIN]: Math.min(
+          zlibConstants.BROTLI_MAX_WINDOW_BITS,
+          Math.max(zlibConstants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(data.length))),
+        ),
+      },
+    }),
+  gzip: (data) => gzipSync(data, { level: zlibConstants.Z_BEST_COMPRESSION }),
+};
+
+/**
+ * The path below the root that a URL path names, or null when it could leave the root or is
+ * otherwise unacceptable: bad percent-encoding, NUL, backslashes, and "." / ".." / dot-file segments.
+ */
+export function safeRelativePath(urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s.startsWith('.'))) return null;
+  return segments.join('/');
+}
+
+/**
+ * The encodings an Accept-Encoding header allows, most preferred first: by q value, brotli before
+ * gzip on a tie. A coding the header does not name counts with the q of "*", else not at all;
+ * q=0 refuses it. No header at all allows none (identity only).
+ */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const entry of text.split(',')) {
+    const [rawName = '', ...params] = entry.split(';');
+    const name = rawName.trim().toLowerCase();
+    if (name === '') continue;
+    let value = 1;
+    for (const param of params) {
+      const [key, raw] = param.split('=').map((s) => s.trim());
+      if (key?.toLowerCase() === 'q') value = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(raw ?? '') ? Number(raw) : 0;
+    }
+    const coding = name === 'x-gzip' ? 'gzip' : name;
+    q.set(coding, Math.max(q.get(coding) ?? 0, value));
+  }
+  const weight = (coding: Encoding) => q.get(coding) ?? q.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((coding) => weight(coding) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+/** One way of sending a file: as it is, or compressed. */
+interface Variant {
+  body: Buffer;
+  etag: string;
+  encoding?: Encoding;
+}
+
+interface BuildFile {
+  contentType: string;
+  cacheControl: string;
+  /** Replies vary by Accept-Encoding. */
+  compressible: boolean;
+  plain: Variant;
+  /** The compressed forms that are smaller than the file. */
+  compressed: Partial<Record<Encoding, Variant>>;
+}
+
+function etagOf(size: number, mtimeMs: number, tag = ''): string {
+  return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${tag}"`;
+}
+
+function compressedForms(data: Buffer, mtimeMs: number): Partial<Record<Encoding, Variant>> {
+  const forms: Partial<Record<Encoding, Variant>> = {};
+  for (const encoding of ['br', 'gzip'] as const) {
+    const body = compressors[encoding](data);
+    if (body.length < data.length) forms[encoding] = { body, encoding, etag: etagOf(data.length, mtimeMs, ETAG_TAG[encoding]) };
+  }
+  return forms;
+}
+
+/**
+ * Reads the build below `root` into memory, by path relative to it, with the compressed forms of
+ * its text files: regular files, also through links that stay inside the root; no dot files or
+ * folders, no compressed copies. A missing root is an empty build.
+ */
+async function readBuild(root: string, maxBytes: number): Promise<Map<string, BuildFile>> {
+  const files = new Map<string, BuildFile>();
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return files;
+    throw error;
+  }
+  const found: { relative: string; file: string; mtimeMs: number }[] = [];
+  let bytes = 0;
+  const seenFolders = new Set<string>();
+  async function walk(folder: string, prefix: string): Promise<void> {
+    // A link back to a folder already read would loop.
+    if (seenFolders.has(folder)) return;
+    seenFolders.add(folder);
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith('.') || COMPRESSED_COPY.test(entry.name)) continue;
+      let target = path.join(folder, entry.name);
+      if (entry.isSymbolicLink()) {
+        target = await realpath(target).catch(() => '');
+        if (!target.startsWith(realRoot + path.sep)) continue;
+      }
+      const info = await stat(target);
+      if (info.isDirectory()) await walk(target, `${prefix}${entry.name}/`);
+      if (!info.isFile()) continue;
+      bytes += info.size;
+      if (bytes > maxBytes) {
+        throw new Error(`STATIC_DIR ${root} holds more than ${maxBytes / 1024 / 1024} MiB of files; it should name the app's build folder.`);
+      }
+      found.push({ relative: `${prefix}${entry.name}`, file: target, mtimeMs: info.mtimeMs });
+    }
+  }
+  await walk(realRoot, '');
+  const contents = await Promise.all(found.map(({ file }) => readFile(file)));
+  found.forEach(({ relative, mtimeMs }, i) => files.set(relative, buildFile(relative, contents[i]!, mtimeMs)));
+  return files;
+}
+
+function buildFile(relative: string, data: Buffer, mtimeMs: number): BuildFile {
+  const extension = path.extname(relative).toLowerCase();
+  const name = path.posix.basename(relative);
+  const hashed = name !== 'index.html' && !relative.startsWith('assets/') && HASHED_NAME.test(name);
+  const compressible = COMPRESSIBLE.has(extension);
+  return {
+    contentType: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    cacheControl: hashed ? IMMUTABLE : 'no-cache',
+    compressible,
+    plain: { body: data, etag: etagOf(data.length, mtimeMs) },
+    compressed: compressible && data.length > MIN_COMPRESSED_BYTES ? compressedForms(data, mtimeMs) : {},
+  };
+}
+
+/** Adds Accept-Encoding to the Vary header, keeping what it names already (Origin, from CORS). */
+function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
+  if (!names.some((name) => name.toLowerCase() === 'accept-encoding' || name === '*')) names.push('Accept-Encoding');
+  reply.header('vary', names.join(', '));
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  return header !== undefined && (header.trim() === '*' || header.split(',').some((tag) => tag.trim() === etag));
+}
+
+/** The variant to send to a client that accepts `accepted`, in that order of preference. */
+function chooseVariant(file: BuildFile, accepted: Encoding[]): Variant {
+  for (const encoding of accepted) {
+    const variant = file.compressed[encoding];
+    if (variant) return variant;
+  }
+  return file.plain;
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, file: BuildFile) {
+  const variant = chooseVariant(file, acceptedEncodings(request.headers['accept-encoding']));
+  reply
+    .header('cache-control', file.cacheControl)
+    .header('etag', variant.etag)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-type', file.contentType);
+  if (file.compressible) varyOnEncoding(reply);
+  if (matchesEtag(request.headers['if-none-match'], variant.etag)) return reply.code(304).send();
+  if (variant.encoding) reply.header('content-encoding', variant.encoding);
+  reply.header('content-length', variant.body.length);
+  return reply.send(variant.body);
+}
+
+export interface StaticFilesOptions {
+  /** The client build's folder. */
+  root: string;
+  /** Most bytes of files the folder may hold; MAX_BUILD_BYTES unless told. */
+  maxBytes?: number;
+}
+
+/**
+ * Serves the client build for GET/HEAD outside /api. A GET that names no file and accepts HTML
+ * gets index.html, so the single-page app's own routes (/login, /home, ...) load it.
+ *
+ * The build is read when the server starts and served from memory: a reply never waits for the
+ * disk, nor for libuv's thread pool, where password hashing runs. @fastify/static reads every file
+ * through that pool: during a flood of correct sign-ins (256 connections, 650 a second), 3 or 4 of
+ * 30 fetches of the app's main script took over 100 ms, the slowest 3.9 to 4.8 s; served from
+ * memory, the slowest took 17 ms. A new build is served after a restart (`npm start` builds and
+ * starts).
+ */
+export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = async (app, { root, maxBytes = MAX_BUILD_BYTES }) => {
+  const build = await readBuild(root, maxBytes);
+  if (build.size === 0) app.log.info({ root }, 'no app build found: serving the API only');
+  const index = build.get('index.html');
+
+  app.get('/*', async (request, reply) => {
+    const urlPath = request.raw.url?.split('?')[0] ?? '/';
+    const relative = safeRelativePath(urlPath);
+    if (relative === null || isApiPath(`/${relative}`) || isApiPath(urlPath)) return reply.callNotFound();
+    const file = build.get(relative) ?? (index && (relative === '' || String(request.headers.accept ?? '').includes('text/html')) ? index : undefined);
+    return file ? send(request, reply, file) : reply.callNotFound();
+  });
+};
