@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.mugwell',
   appName: 'Mugwell',
-  webDir: 'dist/app/browser',
+  // The phone build (npm run cap:sync), kept apart from the web build the backend serves.
+  webDir: 'dist/native/browser',
 };
 
 export default config;

@@ -1,7 +1,8 @@
-// Builds the production app for a backend on a free port, starts the real backend on a fresh
-// temporary database serving that build, and hands its address to the tests through
-// MUGWELL_E2E_BASE_URL. The returned function is the global teardown: it stops the backend and
-// removes every temporary file.
+// Builds the production app once, as `npm run build` does (it calls the relative /api, so it works
+// under any address it is served at), starts the real backend on a free port and a fresh temporary
+// database serving that build, and hands its address to the tests through MUGWELL_E2E_BASE_URL and
+// the build through MUGWELL_E2E_STATIC_DIR. The returned function is the global teardown: it stops
+// the backend and removes every temporary file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { buildApp, bundleBackend, cleanEnv, freePort, ONE_CLIENT_LIMITS, startBa
 export const BASE_URL_VARIABLE = 'MUGWELL_E2E_BASE_URL';
 /** The backend's SQLite file, for the demo data of the README's screenshots, which need past dates. */
 export const DB_FILE_VARIABLE = 'MUGWELL_E2E_DB';
+/** The app's build, for the tests that serve it again from a backend of their own. */
+export const STATIC_DIR_VARIABLE = 'MUGWELL_E2E_STATIC_DIR';
 
 const HOST = 'localhost';
 
@@ -24,7 +27,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   try {
     const port = await freePort(HOST);
     const baseURL = `http://${HOST}:${port}`;
-    const { browserDir } = await buildApp(`${baseURL}/api`, workDir, path.join(workDir, 'build'));
+    const { browserDir } = await buildApp(undefined, workDir, path.join(workDir, 'build'));
     const dbFile = path.join(workDir, 'e2e.db');
     bundleBackend();
     backend = await startBackend({
@@ -45,6 +48,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     process.env[BASE_URL_VARIABLE] = baseURL;
     process.env[DB_FILE_VARIABLE] = dbFile;
+    process.env[STATIC_DIR_VARIABLE] = browserDir;
   } catch (error) {
     await tearDown();
     throw error;

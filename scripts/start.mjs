@@ -1,51 +1,40 @@
-// `npm start`: build the app when its build is missing or out of date, then bundle and run the
-// backend, which serves the built app and its API on PORT (default 8100).
+// `npm start`: build the app unless its build is current (app/scripts/build.mjs --if-stale: the
+// build does not depend on PORT or the host name), bundle the backend, and run it on PORT (default
+// 8100), serving the app and its API.
+//
+// The backend runs as this process's child with no npm or shell between (the root package.json
+// runs this script with exec), in a process group of its own: SIGINT, SIGTERM or SIGHUP to npm or
+// to this process, or a Ctrl-C (which the terminal sends to every process of its group), reaches it
+// once, through this process. It stops with its "shutting down" line, and this process exits with it.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const appDir = join(root, 'app');
-const outDir = join(appDir, 'dist', 'app');
-const stampFile = join(outDir, 'build-stamp.json');
-const port = process.env.PORT || '8100';
-const baseURL = process.env.MUGWELL_API_URL || `http://localhost:${port}/api`;
 
-function newestChange(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestChange(path));
-    else if (!/^environment.*\.ts$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
+function runOrExit(script, args, cwd) {
+  const result = spawnSync(process.execPath, [script, ...args], { cwd, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function buildIsCurrent() {
-  if (!existsSync(stampFile) || !existsSync(join(outDir, 'browser', 'index.html'))) return false;
-  const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-  const sources = Math.max(newestChange(join(appDir, 'src')), statSync(join(appDir, 'angular.json')).mtimeMs);
-  return stamp.baseURL === baseURL && stamp.builtAt >= sources;
-}
+runOrExit(join(root, 'app', 'scripts', 'build.mjs'), ['--if-stale'], join(root, 'app'));
+// The backend bundled (a moment) to run on plain Node, as `npm start -w server` does.
+runOrExit(join(root, 'server', 'scripts', 'build.mjs'), [], join(root, 'server'));
 
-if (!buildIsCurrent()) {
-  console.log(`Building the app for ${baseURL} ...`);
-  const startedAt = Date.now();
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, PORT: port, MUGWELL_API_URL: baseURL },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  writeFileSync(stampFile, JSON.stringify({ baseURL, builtAt: startedAt }));
-}
-
-// The backend's own start script bundles it (a moment) and runs the bundle on plain Node.
-const server = spawn('npm', ['start', '--silent', '-w', 'server'], {
-  cwd: root,
+// The backend allows the address the build calls in its Content-Security-Policy.
+const { baseURL } = JSON.parse(readFileSync(join(root, 'app', 'dist', 'app', 'build-stamp.json'), 'utf8'));
+const server = spawn(process.execPath, ['--enable-source-maps', join(root, 'server', 'dist', 'server.mjs')], {
+  cwd: join(root, 'server'),
   stdio: 'inherit',
-  env: { ...process.env, PORT: port },
+  detached: true,
+  env: { ...process.env, MUGWELL_API_URL: baseURL },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+
+// A second signal makes the backend exit at once.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Should this process end some other way, the backend, in its own group, is not left behind.
+process.on('exit', () => {
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+});

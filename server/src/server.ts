@@ -1,7 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
-const SHUTDOWN_GRACE_MS = 10_000;
+/** Longest a stop may take: in-flight requests get this long, so a stop never takes 5 s. */
+const SHUTDOWN_GRACE_MS = 4_000;
 
 let settings: Settings;
 try {
@@ -11,7 +14,7 @@ try {
   process.exit(1);
 }
 
-let app: Awaited<ReturnType<typeof buildApp>>;
+let app: FastifyInstance;
 try {
   app = await buildApp(settings);
 } catch (error) {
@@ -20,34 +23,48 @@ try {
   process.exit(1);
 }
 
-let closing = false;
-function shutdown(signal: NodeJS.Signals) {
-  if (closing) {
+/** Exits once the log lines written so far are out (the log writes asynchronously). */
+function exit(code: number): void {
+  (app.log as unknown as Logger).flush(() => process.exit(code));
+}
+
+/**
+ * SIGINT or SIGTERM: stop taking connections, answer the requests in flight, close idle and HTTP/2
+ * connections and the database, then exit 0. A second signal, or the grace period running out,
+ * exits at once with 1.
+ */
+let stopping = false;
+function stop(signal: NodeJS.Signals): void {
+  if (stopping) {
     app.log.warn({ signal }, 'second signal: exiting now');
-    process.exit(1);
+    exit(1);
+    return;
   }
-  closing = true;
+  stopping = true;
   app.log.info({ signal }, 'shutting down');
-  // In-flight requests finish; a stuck one cannot hold the process forever.
   setTimeout(() => {
     app.log.error('shutdown timed out');
-    process.exit(1);
+    exit(1);
   }, SHUTDOWN_GRACE_MS).unref();
   app.close().then(
-    () => process.exit(0),
+    () => {
+      app.log.info('stopped');
+      exit(0);
+    },
     (error: unknown) => {
       app.log.error({ err: error }, 'error while shutting down');
-      process.exit(1);
+      exit(1);
     },
   );
 }
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 
 try {
+  // Plain HTTP, or with TLS_CERT_FILE and TLS_KEY_FILE HTTPS (HTTP/2 and HTTP/1.1) on the same port.
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
   app.log.error({ err: error }, 'could not start listening');
   await app.close();
-  process.exit(1);
+  exit(1);
 }

@@ -1,0 +1,87 @@
+// The app's one build, behind `npm run build`, `npm start` and the cap:* scripts. It fixes the
+// backend address in the environment files (see write-environment.mjs), runs the production
+// `ng build`, and last writes the build stamp, build-stamp.json beside the browser folder: the address it was built for and when.
+//
+//   node scripts/build.mjs                 web build into dist/app (calls MUGWELL_API_URL or /api)
+//   node scripts/build.mjs --if-stale      the same, unless dist/app is current (see below)
+//   node scripts/build.mjs --native        phone build into dist/native (needs MUGWELL_API_URL)
+//   node scripts/build.mjs --output-path DIR [other ng build options]
+//
+// The web and phone builds are kept apart, so a phone build never replaces what the backend serves.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { apiAddress, blockedOnPhones, writeEnvironment } from './write-environment.mjs';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+export const WEB_OUTPUT = path.join(appDir, 'dist', 'app');
+export const NATIVE_OUTPUT = path.join(appDir, 'dist', 'native');
+export const STAMP_NAME = 'build-stamp.json';
+
+/** What the files the build reads last changed: the sources and the build's configuration, not the generated environment. */
+function sourcesChangedAt() {
+  const newest = (dir) =>
+    readdirSync(dir, { withFileTypes: true }).reduce((latest, entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'environments' ? latest : Math.max(latest, newest(full));
+      return Math.max(latest, statSync(full).mtimeMs);
+    }, 0);
+  const files = ['angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', '../package-lock.json']
+    .map((name) => path.join(appDir, name))
+    .filter((file) => existsSync(file));
+  return Math.max(newest(path.join(appDir, 'src')), ...files.map((file) => statSync(file).mtimeMs));
+}
+
+/** The stamp of the build in `outDir`, or null when there is no complete build there. */
+export function readStamp(outDir) {
+  try {
+    if (!existsSync(path.join(outDir, 'browser', 'index.html'))) return null;
+    const stamp = JSON.parse(readFileSync(path.join(outDir, STAMP_NAME), 'utf8'));
+    // The earlier start script's stamps have no `native`; their address was its default, not a choice.
+    return typeof stamp.native === 'boolean' ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+function run(command, args, env) {
+  const result = spawnSync(command, args, { cwd: appDir, stdio: 'inherit', env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function main(args) {
+  const native = args.includes('--native');
+  const ifStale = args.includes('--if-stale');
+  const ngArgs = args.filter((arg) => arg !== '--native' && arg !== '--if-stale');
+  const at = ngArgs.indexOf('--output-path');
+  const outDir = at >= 0 ? path.resolve(ngArgs.splice(at, 2)[1]) : native ? NATIVE_OUTPUT : WEB_OUTPUT;
+
+  let baseURL;
+  try {
+    // `npm start` keeps the address the current build has unless MUGWELL_API_URL names another.
+    const stamp = ifStale ? readStamp(outDir) : null;
+    baseURL = stamp && !process.env.MUGWELL_API_URL ? stamp.baseURL : apiAddress(process.env, { native });
+    if (stamp && stamp.baseURL === baseURL && stamp.builtAt >= sourcesChangedAt()) {
+      console.log(`The app's build in ${path.relative(path.dirname(appDir), outDir)} is current; it calls ${baseURL}.`);
+      return;
+    }
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  if (native && blockedOnPhones(baseURL)) {
+    console.warn(`Note: ${baseURL} is plain http; the Android web view (https://localhost) refuses to call it. Serve the backend over HTTPS.`);
+  }
+
+  console.log(`Building the app${native ? ' for the phone' : ''}; it calls ${baseURL}.`);
+  const startedAt = Date.now();
+  writeEnvironment(appDir, baseURL);
+  const ng = path.join(path.dirname(createRequire(import.meta.url).resolve('@angular/cli/package.json')), 'bin', 'ng.js');
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  run(process.execPath, [ng, 'build', '--output-path', outDir, ...ngArgs], env);
+  writeFileSync(path.join(outDir, STAMP_NAME), `${JSON.stringify({ baseURL, native, builtAt: startedAt })}\n`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) main(process.argv.slice(2));
