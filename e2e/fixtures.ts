@@ -1,5 +1,6 @@
 // Shared fixtures and helpers of the browser tests. Every browser context a test uses is watched:
-// an uncaught page error, or a console error the test did not declare expected, fails the test.
+// an uncaught page error, a Content-Security-Policy violation, or a console error the test did not
+// declare expected, fails the test.
 import { mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import {
   type Page,
   type Route,
 } from '@playwright/test';
-import { BASE_URL_VARIABLE } from './global-setup';
+import { BASE_URL_VARIABLE, STATIC_DIR_VARIABLE } from './global-setup';
 
 export { expect };
 export { emailInput, fillSignIn, passwordInput, runPool, signInButton } from '@mugwell/testkit';
@@ -40,6 +41,13 @@ export function backendURL(): string {
   return url;
 }
 
+/** The app's build the backend serves, for a test that serves it again from a backend of its own. */
+export function appBuild(): string {
+  const dir = process.env[STATIC_DIR_VARIABLE];
+  if (!dir) throw new Error(`${STATIC_DIR_VARIABLE} is not set: run these tests with playwright.config.ts, whose global setup builds the app.`);
+  return dir;
+}
+
 /** The backend's API called straight (not through the browser), for seeding and checks. */
 export const backend = new ApiClient(fetchTransport(backendURL));
 
@@ -47,8 +55,11 @@ export function uniqueEmail(): string {
   return `e2e-${randomUUID()}@example.test`;
 }
 
+/** How Chromium reports what a page's Content-Security-Policy refused: never an expected error. */
+const CSP_VIOLATION = /Content Security Policy/i;
+
 /** Collects what the watched contexts report and judges it when the test ends. */
-class BrowserErrors {
+export class BrowserErrors {
   private readonly expected: RegExp[] = [];
   private readonly consoleErrors: string[] = [];
   private readonly pageErrors: string[] = [];
@@ -71,7 +82,10 @@ class BrowserErrors {
   verify(): void {
     const unexpected = [
       ...this.pageErrors.map((text) => `uncaught page error: ${text}`),
-      ...this.consoleErrors.filter((text) => !this.expected.some((p) => p.test(text))).map((text) => `console error: ${text}`),
+      ...this.consoleErrors.filter((text) => CSP_VIOLATION.test(text)).map((text) => `Content-Security-Policy violation: ${text}`),
+      ...this.consoleErrors
+        .filter((text) => !CSP_VIOLATION.test(text) && !this.expected.some((p) => p.test(text)))
+        .map((text) => `console error: ${text}`),
     ];
     if (unexpected.length > 0) throw new Error(`The browser reported errors:\n  ${unexpected.join('\n  ')}`);
   }
@@ -245,6 +259,30 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
     path: path.join(screenshotDir, `${name}-${size ? `${size.width}x${size.height}` : 'default'}.png`),
     animations: 'disabled',
   });
+}
+
+// ---- The installed app ----
+
+/**
+ * Waits until the app's service worker controls the page (reloading once for that) and holds
+ * every file it prefetches, as ngsw.json lists them: only then can the app start offline.
+ */
+export async function waitUntilInstalled(page: Page): Promise<void> {
+  // The app registers its worker once it is stable (or after 30 s at the latest).
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toMatch(/\/ngsw-worker\.js$/);
+
+  const list = await page.request.get(new URL('/ngsw.json', page.url()).href);
+  const { assetGroups } = (await list.json()) as { assetGroups: { installMode: string; urls: string[] }[] };
+  const prefetched = assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+  expect(prefetched).toContain('/index.html');
+  await expect
+    .poll(
+      () => page.evaluate(async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).filter((hit) => !hit).length, prefetched),
+      { message: 'files of the app shell not yet cached', timeout: 15_000 },
+    )
+    .toBe(0);
 }
 
 // ---- Seeding and reading through the API ----

@@ -1,6 +1,6 @@
 // The installable web app: its manifest and icons as a browser reads them, the phone viewport, and
 // the app started again without a network from what its service worker keeps.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   DEFAULT_PASSWORD,
   UNREACHABLE_TEXT,
@@ -15,6 +15,7 @@ import {
   signInButton,
   test,
   uniqueEmail,
+  waitUntilInstalled,
 } from './fixtures';
 
 interface ManifestIcon {
@@ -101,35 +102,14 @@ test('the viewport is the phone width and cannot be zoomed', async ({ page }) =>
 test.describe('without a network', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  /**
-   * Waits until the app's service worker controls the page (reloading once for that) and holds
-   * every file it prefetches, as ngsw.json lists them: only then can the app start offline.
-   */
-  async function installed(page: Page, request: APIRequestContext): Promise<void> {
-    // The app registers its worker once it is stable (or after 30 s at the latest).
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toMatch(/\/ngsw-worker\.js$/);
-
-    const { assetGroups } = (await (await request.get('/ngsw.json')).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
-    const prefetched = assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
-    expect(prefetched).toContain('/index.html');
-    await expect
-      .poll(
-        () => page.evaluate(async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).filter((hit) => !hit).length, prefetched),
-        { message: 'files of the app shell not yet cached', timeout: 15_000 },
-      )
-      .toBe(0);
-  }
-
-  test('the installed app starts from its cache and says it cannot reach the server', async ({ page, context, request, expectConsoleErrors }) => {
+  test('the installed app starts from its cache and says it cannot reach the server', async ({ page, context, expectConsoleErrors }) => {
     // Chromium's own report of each request the missing network fails: the worker passes the API's
     // requests on and answers 504 for them when the network is gone.
     // The worker may wait up to 30 s for the app to be stable before it registers.
     test.slow();
     expectConsoleErrors(/Failed to load resource: (net::ERR_INTERNET_DISCONNECTED|the server responded with a status of 504 \(Gateway Timeout\))/);
     await page.goto('/login');
-    await installed(page, request);
+    await waitUntilInstalled(page);
 
     await context.setOffline(true);
     await page.reload();

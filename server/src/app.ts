@@ -21,6 +21,7 @@ import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimit } from './plugins/rate-limit.ts';
+import { securityHeaders } from './plugins/security-headers.ts';
 import { staticFiles } from './plugins/static-files.ts';
 import type { Settings } from './settings.ts';
 
@@ -161,6 +162,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Hooks in callback style: they run on every request, and spare a promise each.
   app.addHook('onRequest', requireHost);
+  app.addHook('onRequest', securityHeaders({ apiOrigin: settings.apiOrigin }));
   await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);
 

@@ -44,6 +44,23 @@ const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 
+/**
+ * The origin of the backend the served app was built to call (MUGWELL_API_URL, as the app's build
+ * reads it), when that is an absolute URL; a path such as "/api" is this backend itself.
+ */
+const apiOrigin = optionalText.transform((v, ctx) => {
+  if (v === undefined || /^(\/[^\s?#/]+)*\/api\/*$/.test(v)) return undefined;
+  if (/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?\/api\/*$/.test(v)) {
+    try {
+      return new URL(v).origin;
+    } catch {
+      // Reported below.
+    }
+  }
+  ctx.addIssue({ code: 'custom', message: `must be an http(s) URL or a path ending in /api, such as https://mugwell.example/api, got "${v}"` });
+  return z.NEVER;
+});
+
 /** A PostgreSQL connection URL, or undefined for the SQLite file. The value is never echoed: it may hold a password. */
 const databaseUrl = optionalText.transform((v, ctx) => {
   if (v === undefined) return undefined;
@@ -94,6 +111,7 @@ const envSchema = z.object({
   PASSWORD_HASH_QUEUE: integer(64, 0, 1_000_000),
   // Not a setting of ours: Node's libuv thread count, which the hash threads must leave room in.
   UV_THREADPOOL_SIZE: integer(4, 1, 1024),
+  MUGWELL_API_URL: apiOrigin,
 }).superRefine((e, ctx) => {
   if (e.PASSWORD_HASH_THREADS >= e.UV_THREADPOOL_SIZE) {
     ctx.addIssue({
@@ -137,6 +155,8 @@ export interface Settings {
   passwordHashThreads: number;
   /** Sign-ins that may wait for a hash thread besides; past that, sign-in answers "busy". */
   passwordHashQueue: number;
+  /** Another origin the served app calls its API at, which its Content-Security-Policy then allows. */
+  apiOrigin: string | undefined;
 }
 
 /** Reads and checks every setting; throws one error naming each bad variable. */
@@ -170,5 +190,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestDeadlineMs: e.REQUEST_DEADLINE_MS,
     passwordHashThreads: e.PASSWORD_HASH_THREADS,
     passwordHashQueue: e.PASSWORD_HASH_QUEUE,
+    apiOrigin: e.MUGWELL_API_URL,
   };
 }

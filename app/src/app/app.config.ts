@@ -1,3 +1,4 @@
+import { APP_BASE_HREF } from '@angular/common';
 import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -12,6 +13,9 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    // The app lives at the root of its origin; the page has no <base> element, which its
+    // Content-Security-Policy (base-uri 'none') would refuse.
+    { provide: APP_BASE_HREF, useValue: '/' },
     // Caches the app shell and assets so the installed app starts offline; API replies are never cached.
     provideServiceWorkerRegistration('ngsw-worker.js', { enabled: !isDevMode(), registerAfterMs: 30_000 }),
   ],

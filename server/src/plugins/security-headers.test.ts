@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startTestApp, type TestApp } from '../../test/helpers.ts';
+import { loadSettings } from '../settings.ts';
+import { HSTS } from './security-headers.ts';
+
+/** What every reply carries, the app's files and the API's envelopes alike. */
+function assertSecurityHeaders(headers: Record<string, unknown>, what: string): void {
+  const csp = String(headers['content-security-policy']);
+  const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+  assert.deepEqual(directives.get('script-src'), ["'self'"], `${what}: ${csp}`);
+  assert.deepEqual(directives.get('connect-src'), ["'self'"], `${what}: ${csp}`);
+  for (const name of ['object-src', 'base-uri', 'frame-ancestors']) assert.deepEqual(directives.get(name), ["'none'"], `${what}: ${name}`);
+  assert.equal(headers['referrer-policy'], 'no-referrer', what);
+  assert.equal(headers['x-frame-options'], 'DENY', what);
+  assert.equal(headers['x-content-type-options'], 'nosniff', what);
+  for (const feature of ['camera', 'microphone', 'geolocation', 'payment']) {
+    assert.match(String(headers['permissions-policy']), new RegExp(`(^|, )${feature}=\\(\\)(,|$)`), `${what}: ${feature}`);
+  }
+  assert.equal(headers['strict-transport-security'], undefined, `${what}: no HSTS over plain HTTP`);
+}
+
+describe('security headers', () => {
+  let t: TestApp;
+  const staticDir = mkdtempSync(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'built-app-'));
+  before(async () => {
+    mkdirSync(path.join(staticDir, 'assets'));
+    writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Mugwell</title><app-root></app-root>');
+    writeFileSync(path.join(staticDir, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    t = await startTestApp({ rateLimitPerMinute: 2, staticDir });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it('are on every reply: the app, its files, the API, refusals, "not found" and the rate limit', async () => {
+    const requests: [string, Parameters<TestApp['app']['inject']>[0], number][] = [
+      ['the app', { method: 'GET', url: '/' }, 200],
+      ['a screen of the app', { method: 'GET', url: '/login', headers: { accept: 'text/html' } }, 200],
+      ['a file', { method: 'GET', url: '/assets/icon.svg' }, 200],
+      ['an API reply', { method: 'POST', url: '/api/items', payload: { token: null }, remoteAddress: '10.0.0.1' }, 200],
+      ['a refused body', { method: 'POST', url: '/api/items', payload: 'x', headers: { 'content-type': 'text/plain' }, remoteAddress: '10.0.0.2' }, 400],
+      ['GET of an API path', { method: 'GET', url: '/api/items', remoteAddress: '10.0.0.3' }, 404],
+      ['HEAD of an API path', { method: 'HEAD', url: '/api/items', remoteAddress: '10.0.0.4' }, 404],
+      ['a preflight', { method: 'OPTIONS', url: '/api/items', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } }, 204],
+      ['a file that is not there', { method: 'GET', url: '/missing.js' }, 404],
+    ];
+    for (const [what, request, status] of requests) {
+      const reply = await t.app.inject(request);
+      assert.equal(reply.statusCode, status, what);
+      assertSecurityHeaders(reply.headers, what);
+    }
+    // Past the limit of 2 a minute.
+    for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: '/api/items', payload: {}, remoteAddress: '10.0.0.9' });
+    const limited = await t.app.inject({ method: 'POST', url: '/api/items', payload: {}, remoteAddress: '10.0.0.9' });
+    assert.equal(limited.statusCode, 429);
+    assertSecurityHeaders(limited.headers, 'the rate limit');
+  });
+});
+
+describe('the Content-Security-Policy and MUGWELL_API_URL', () => {
+  const cases: [string | undefined, string][] = [
+    [undefined, "'self'"],
+    ['/api', "'self'"],
+    ['https://api.mugwell.example/api', "'self' https://api.mugwell.example"],
+    ['http://192.168.1.20:8100/api/', "'self' http://192.168.1.20:8100"],
+  ];
+  for (const [MUGWELL_API_URL, connectSrc] of cases) {
+    it(`lets the app connect to ${connectSrc} when it calls ${MUGWELL_API_URL ?? 'the default /api'}`, async () => {
+      const t = await startTestApp({ apiOrigin: loadSettings({ MUGWELL_API_URL }).apiOrigin });
+      try {
+        const csp = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+        assert.match(csp, new RegExp(`(^|; )connect-src ${connectSrc.replace(/[.]/g, '\\.')}(;|$)`));
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
+  it('refuses a MUGWELL_API_URL the app could not be built with', () => {
+    for (const bad of ['api.example', 'ftp://x/api', 'https://x/other']) {
+      assert.throws(() => loadSettings({ MUGWELL_API_URL: bad }), /MUGWELL_API_URL: must be an http\(s\) URL or a path ending in \/api/);
+    }
+  });
+});
+
+describe('Strict-Transport-Security', () => {
+  it('is sent for requests that came over HTTPS, here through a trusted proxy', async () => {
+    const cases: [boolean, string | undefined, string | undefined][] = [
+      [true, 'https', HSTS],
+      [true, 'http', undefined],
+      [true, undefined, undefined],
+      // Without TRUST_PROXY the header is anybody's to send.
+      [false, 'https', undefined],
+    ];
+    for (const [trustProxy, proto, expected] of cases) {
+      const t = await startTestApp({ trustProxy });
+      try {
+        const headers = proto ? { 'x-forwarded-proto': proto, 'x-forwarded-for': '203.0.113.7' } : {};
+        const reply = await t.app.inject({ method: 'POST', url: '/api/items', payload: {}, headers });
+        assert.equal(reply.headers['strict-transport-security'], expected, `trust proxy ${trustProxy}, forwarded ${proto}`);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+});

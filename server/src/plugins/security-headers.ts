@@ -1,0 +1,78 @@
+import type { onRequestHookHandler } from 'fastify';
+
+export interface SecurityHeaderOptions {
+  /** Another origin the app calls its API at (MUGWELL_API_URL); its pages may connect there. */
+  apiOrigin?: string | undefined;
+}
+
+/** A year; sent only over HTTPS, where a browser takes it (directly, or behind a trusted proxy). */
+export const HSTS = 'max-age=31536000';
+
+/**
+ * The browser features the app does not use, denied to it and to anything it might embed. Only
+ * names Chromium knows: it reports an unknown one as an error on every page.
+ */
+const DENIED_FEATURES = [
+  'accelerometer',
+  'autoplay',
+  'camera',
+  'display-capture',
+  'encrypted-media',
+  'fullscreen',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+];
+
+/**
+ * The Content-Security-Policy: the app's own scripts only (the build has no inline script or
+ * handler), connections to itself and the API's origin, no plugins, no <base>, no framing, no form
+ * posts. Styles may be inline: Angular puts each component's styles in a <style> element at run time
+ * and Ionic its components' styles in their shadow roots, neither with a nonce.
+ */
+export function contentSecurityPolicy(apiOrigin?: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `connect-src 'self'${apiOrigin ? ` ${apiOrigin}` : ''}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/**
+ * An onRequest hook setting the security headers on every reply, the app's files and the API's
+ * envelopes alike (a page of the API opened in a browser runs nothing either). The values are built
+ * once: @fastify/helmet builds its middleware again for each request, which cost a small JSON route
+ * 30% of its throughput (two runs of 5 s, 10 connections: no headers 25,900 / 24,600 req/s, this
+ * hook 24,700 / 23,700, @fastify/helmet 17,500 / 17,400).
+ */
+export function securityHeaders({ apiOrigin }: SecurityHeaderOptions = {}): onRequestHookHandler {
+  const headers = {
+    'content-security-policy': contentSecurityPolicy(apiOrigin),
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': DENIED_FEATURES.map((feature) => `${feature}=()`).join(', '),
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+  };
+  return function securityHeaders(request, reply, done) {
+    reply.headers(headers);
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
+  };
+}
