@@ -11,6 +11,8 @@ import { authRoutes } from './auth/routes.ts';
 import { Sessions } from './auth/sessions.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { failure, invalid, isApiPath, Refusal, SERVER_TEXTS } from './envelope.ts';
+import { closeConnectionsOnClose } from './connections.ts';
+import { httpsServerOptions, secureServerLimits } from './https.ts';
 import { itemRoutes } from './items/routes.ts';
 import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
@@ -68,6 +70,8 @@ export const REDACTED_LOG_PATHS = [
   '*.databaseUrl',
   'connectionString',
   '*.connectionString',
+  'tls',
+  '*.tls',
 ];
 
 /**
@@ -136,7 +140,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(404).send(failure(SERVER_TEXTS.notFound));
     },
+    // With a certificate: HTTPS, as HTTP/2 and HTTP/1.1. Typed as the plain server, which the
+    // routes and hooks see no difference from.
+    ...((settings.tls ? httpsServerOptions(settings.tls, timeouts) : {}) as object),
   });
+  if (settings.tls) secureServerLimits(app, timeouts);
+  closeConnectionsOnClose(app, { secure: settings.tls !== undefined });
 
   // Waits for an unreachable database for a while; on failure nothing is left open.
   const database = await openDatabase(settings, logger);

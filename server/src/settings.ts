@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { readTlsFiles, type TlsFiles } from './tls.ts';
 
 /** The repository root (two levels above this file: server/src/). Relative paths in settings resolve against it. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -39,6 +40,8 @@ function boolean(fallback: boolean) {
 function filePath(fallback: string) {
   return optionalText.transform((v) => path.resolve(repoRoot, v ?? fallback));
 }
+
+const optionalFilePath = optionalText.transform((v) => (v === undefined ? undefined : path.resolve(repoRoot, v)));
 
 const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
 
@@ -111,16 +114,21 @@ const envSchema = z.object({
   PASSWORD_HASH_QUEUE: integer(64, 0, 1_000_000),
   // Not a setting of ours: Node's libuv thread count, which the hash threads must leave room in.
   UV_THREADPOOL_SIZE: integer(4, 1, 1024),
+  TLS_CERT_FILE: optionalFilePath,
+  TLS_KEY_FILE: optionalFilePath,
   MUGWELL_API_URL: apiOrigin,
-}).superRefine((e, ctx) => {
-  if (e.PASSWORD_HASH_THREADS >= e.UV_THREADPOOL_SIZE) {
-    ctx.addIssue({
-      code: 'custom',
-      path: ['PASSWORD_HASH_THREADS'],
-      message: `must be less than UV_THREADPOOL_SIZE (${e.UV_THREADPOOL_SIZE}), so that file and DNS work still finds a thread`,
-    });
-  }
-});
+})
+  .superRefine((e, ctx) => {
+    if (e.PASSWORD_HASH_THREADS >= e.UV_THREADPOOL_SIZE) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['PASSWORD_HASH_THREADS'],
+        message: `must be less than UV_THREADPOOL_SIZE (${e.UV_THREADPOOL_SIZE}), so that file and DNS work still finds a thread`,
+      });
+    }
+  })
+  // HTTPS needs both files, readable and matching: checked now, so that a bad one stops the start.
+  .transform((e, ctx) => ({ ...e, tls: readTlsFiles(e.TLS_CERT_FILE, e.TLS_KEY_FILE, (name, message) => ctx.addIssue({ code: 'custom', path: [name], message })) }));
 
 export interface Settings {
   port: number;
@@ -155,6 +163,8 @@ export interface Settings {
   passwordHashThreads: number;
   /** Sign-ins that may wait for a hash thread besides; past that, sign-in answers "busy". */
   passwordHashQueue: number;
+  /** The certificate and key to serve HTTPS (HTTP/2, and HTTP/1.1 through ALPN) with; plain HTTP without. */
+  tls: TlsFiles | undefined;
   /** Another origin the served app calls its API at, which its Content-Security-Policy then allows. */
   apiOrigin: string | undefined;
 }
@@ -190,6 +200,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestDeadlineMs: e.REQUEST_DEADLINE_MS,
     passwordHashThreads: e.PASSWORD_HASH_THREADS,
     passwordHashQueue: e.PASSWORD_HASH_QUEUE,
+    tls: e.tls,
     apiOrigin: e.MUGWELL_API_URL,
   };
 }

@@ -12,7 +12,7 @@ import {
   type Success,
   type Token,
 } from '@mugwell/protocol';
-import { Pool } from 'undici';
+import { Agent, fetch as undiciFetch, Pool } from 'undici';
 
 const REQUEST_TIMEOUT_MS = 30_000;
 const QUOTED_CHARS = 300;
@@ -23,14 +23,33 @@ export interface Transport {
   close(): Promise<void>;
 }
 
+interface FetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
 /**
- * Global fetch, one connection per request as needed. `origin` (http://host:port) is read at each
- * request: a test learns the backend's address only once the run has started it.
+ * fetch as a test client needs it: the global one, or with `ca` undici's through an agent of its
+ * own that trusts that certificate (or the one it signed) for https.
  */
-export function fetchTransport(origin: () => string): Transport {
+export function trustingFetch(ca?: string): { fetch(url: string, init?: FetchInit): Promise<{ ok: boolean; status: number; text(): Promise<string> }>; close(): Promise<void> } {
+  if (ca === undefined) return { fetch: (url, init) => fetch(url, init), close: async () => {} };
+  const agent = new Agent({ connect: { ca } });
+  return { fetch: (url, init) => undiciFetch(url, { ...init, dispatcher: agent }), close: () => agent.close() };
+}
+
+/**
+ * fetch (see trustingFetch), one connection per request as needed. `origin` (http://host:port or
+ * https://) is read at each request: a test learns the backend's address only once the run has
+ * started it.
+ */
+export function fetchTransport(origin: () => string, { ca }: { ca?: string } = {}): Transport {
+  const client = trustingFetch(ca);
   return {
     async send(path, json) {
-      const response = await fetch(`${origin()}/api${path}`, {
+      const response = await client.fetch(`${origin()}/api${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: json,
@@ -38,7 +57,7 @@ export function fetchTransport(origin: () => string): Transport {
       });
       return { httpStatus: response.status, text: await response.text() };
     },
-    close: async () => {},
+    close: () => client.close(),
   };
 }
 

@@ -3,7 +3,8 @@
 // server itself (its memory can be read, node flags given, signals reach it).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ApiClient, fetchTransport } from './api.js';
+import { ApiClient, fetchTransport, trustingFetch } from './api.js';
+import type { TestCertificate } from './certificate.js';
 import { repoRoot, startServer, type ServerProcess, type StartOptions } from './processes.js';
 
 export const BACKEND_BUNDLE = 'server/dist/server.mjs';
@@ -26,29 +27,36 @@ export function bundleBackend(): void {
 
 /**
  * True once the backend at `url` answers its API (a request without a session gets an "error") and,
- * with `app`, serves the app's page for a screen's address too.
+ * with `app`, serves the app's page for a screen's address too. `ca` is trusted for an https `url`.
  */
-export async function backendServes(url: string, { app }: { app: boolean }): Promise<boolean> {
-  const reply = await new ApiClient(fetchTransport(() => url)).post('/pending/amount', { token: null });
-  if (reply.status !== 'error') return false;
-  if (!app) return true;
-  const page = await fetch(`${url}/login`, { headers: { accept: 'text/html' } });
-  return page.ok && (await page.text()).includes('<app-root');
+export async function backendServes(url: string, { app, ca }: { app: boolean; ca?: string }): Promise<boolean> {
+  const api = new ApiClient(fetchTransport(() => url, ca === undefined ? {} : { ca }));
+  const http = trustingFetch(ca);
+  try {
+    const reply = await api.post('/pending/amount', { token: null });
+    if (reply.status !== 'error') return false;
+    if (!app) return true;
+    const page = await http.fetch(`${url}/login`, { headers: { accept: 'text/html' } });
+    return page.ok && (await page.text()).includes('<app-root');
+  } finally {
+    await Promise.all([api.close(), http.close()]);
+  }
 }
 
-/** As for startServer; `env` sets MUGWELL_DB, STATIC_DIR, the limits, ... */
-export type BackendOptions = Pick<StartOptions, 'host' | 'port' | 'env' | 'nodeFlags' | 'relay'>;
+/** As for startServer; `env` sets MUGWELL_DB, STATIC_DIR, the limits, ...; with `tls`, it serves HTTPS with that certificate. */
+export type BackendOptions = Pick<StartOptions, 'host' | 'port' | 'env' | 'nodeFlags' | 'relay'> & { tls?: TestCertificate };
 
 /** Starts the bundle (see bundleBackend) and resolves once it serves the API and the app. */
-export function startBackend({ host, port, env, nodeFlags = [], relay }: BackendOptions): Promise<ServerProcess> {
+export function startBackend({ host, port, env, nodeFlags = [], relay, tls }: BackendOptions): Promise<ServerProcess> {
   return startServer({
     name: 'backend',
     script: BACKEND_BUNDLE,
     host,
     port,
-    env,
+    https: tls !== undefined,
+    env: tls ? { ...env, TLS_CERT_FILE: tls.certFile, TLS_KEY_FILE: tls.keyFile } : env,
     nodeFlags: ['--enable-source-maps', ...nodeFlags],
-    ready: (url) => backendServes(url, { app: true }),
+    ready: (url) => backendServes(url, tls ? { app: true, ca: tls.cert } : { app: true }),
     ...(relay ? { relay } : {}),
   });
 }

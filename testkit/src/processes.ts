@@ -42,7 +42,7 @@ export function cleanEnv(): NodeJS.ProcessEnv {
 
 export interface ServerProcess {
   name: string;
-  /** http://host:port */
+  /** http://host:port, or https:// */
   url: string;
   pid: number;
   child: ChildProcess;
@@ -56,6 +56,8 @@ export interface StartOptions {
   script: string;
   host: string;
   port: number;
+  /** It serves HTTPS. */
+  https?: boolean;
   /** Its whole environment; PORT and HOST are set from the options. */
   env: NodeJS.ProcessEnv;
   /** Node flags before the script, e.g. --cpu-prof. */
@@ -90,7 +92,7 @@ export async function startServer(options: StartOptions): Promise<ServerProcess>
     process.on('exit', killAllNow);
     exitHookInstalled = true;
   }
-  const url = `http://${options.host}:${options.port}`;
+  const url = `${options.https ? 'https' : 'http'}://${options.host}:${options.port}`;
   const loader = options.script.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const child = spawn(process.execPath, [...(options.nodeFlags ?? []), ...loader, options.script], {
     cwd: repoRoot,

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { constants, type Http2SecureServer, type Http2ServerRequest, type ServerHttp2Stream } from 'node:http2';
+import { failure, SERVER_TEXTS } from './envelope.ts';
+import type { TlsFiles } from './tls.ts';
+
+/** The client timeouts of app.ts (SERVER_TIMEOUTS), in milliseconds. */
+export interface Timeouts {
+  headers: number;
+  request: number;
+  inactivity: number;
+  keepAlive: number;
+  checkInterval: number;
+}
+
+/**
+ * Fastify's options for HTTPS: HTTP/2, and HTTP/1.1 for clients that ask for it through ALPN. An
+ * HTTP/2 connection without any traffic is closed after the inactivity timeout.
+ */
+export function httpsServerOptions(tls: TlsFiles, timeouts: Timeouts): { http2: true; https: object; http2SessionTimeout: number } {
+  return { http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2' }, http2SessionTimeout: timeouts.inactivity };
+}
+
+/** The peer has sent its whole request (END_STREAM), whether or not anyone has read it yet. */
+const requestReceived = (stream: ServerHttp2Stream) => stream.state.remoteClose === 1;
+
+/**
+ * Gives the HTTPS server the limits the plain one has, for both protocols it speaks:
+ * - HTTP/1.1: the header and request timeouts and the keep-alive timeout, which Fastify sets only
+ *   on a plain HTTP server.
+ * - HTTP/2: a request not received in whole within the request timeout gets 408 with the envelope;
+ *   a stream the reply was sent on before its request ended is reset with NO_ERROR, so its client
+ *   stops sending (RFC 9113, 8.1), where HTTP/1.1 closes the connection. Fastify's
+ *   "Connection: close" on such a reply is dropped: HTTP/2 has no such header.
+ */
+export function secureServerLimits(app: FastifyInstance, timeouts: Timeouts): void {
+  const server = app.server as unknown as Http2SecureServer & {
+    headersTimeout: number;
+    requestTimeout: number;
+    keepAliveTimeout: number;
+    connectionsCheckingInterval: number;
+  };
+  server.headersTimeout = timeouts.headers;
+  server.requestTimeout = timeouts.request;
+  server.keepAliveTimeout = timeouts.keepAlive;
+  server.connectionsCheckingInterval = timeouts.checkInterval;
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.raw.httpVersionMajor !== 2) return done();
+    const stream = (request.raw as unknown as Http2ServerRequest).stream;
+    const timer = setTimeout(() => {
+      if (stream.destroyed || stream.headersSent || requestReceived(stream)) return;
+      // Straight on the stream, as Node answers a slow HTTP/1.1 request on the socket: the body
+      // parser still waiting for the rest then meets a closed stream and lets it be.
+      const body = JSON.stringify(failure(SERVER_TEXTS.requestTimeout));
+      stream.respond({ ':status': 408, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
+      stream.end(body);
+    }, timeouts.request);
+    stream.once('close', () => clearTimeout(timer));
+    stream.once('finish', () => {
+      if (!stream.destroyed && !requestReceived(stream)) stream.close(constants.NGHTTP2_NO_ERROR);
+    });
+    done();
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.raw.httpVersionMajor === 2) reply.removeHeader('connection');
+    done(null, payload);
+  });
+}
