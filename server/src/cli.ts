@@ -9,6 +9,8 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   throw error;
 });
 
-// npm runs the script in server/; INIT_CWD is the folder the operator typed the command in.
+// npm runs the script in the package's folder; INIT_CWD is the folder the operator typed the
+// command in. (A script that ran npm again would get that npm's folder instead: the root's
+// `npm run server` runs this file itself.)
 const cwd = process.env.INIT_CWD || process.cwd();
 process.exitCode = await runCli(process.argv.slice(2), { env: process.env, cwd, stdout: process.stdout, stderr: process.stderr });
