@@ -1,6 +1,7 @@
 // The API called by pages of other origins, as the phone apps' web views call it: an origin the
-// backend allows (its default list has the Android web view's http://localhost) reads the reply;
-// any other origin's call is stopped by the browser before it reaches the API.
+// backend allows (its default list has the Android web view's https://localhost, and http://localhost
+// for an Android project set to plain http) reads the reply; any other origin's call is stopped by
+// the browser before it reaches the API. (The web app itself calls the backend that served it.)
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
@@ -39,29 +40,30 @@ async function startOtherSite(): Promise<{ server: Server; origin: string }> {
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-test('a page at an allowed origin signs in across origins and reads the replies', async ({ page, context }) => {
-  const origin = 'http://localhost';
-  // The browser believes it loaded this page from http://localhost itself. A page served this way
-  // has no address, so Chromium puts it outside the loopback network and asks the user before
-  // it may call one there, as a phone's web view never does: the permission is granted here.
-  await page.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PLAIN_PAGE }));
-  await context.grantPermissions(['local-network-access'], { origin });
-  await page.goto(`${origin}/`);
-  expect(await page.evaluate(() => location.origin)).toBe(origin);
-  expect(origin).not.toBe(new URL(backendURL()).origin);
+for (const origin of ['https://localhost', 'http://localhost']) {
+  test(`a page at the allowed origin ${origin} signs in across origins and reads the replies`, async ({ page, context }) => {
+    // The browser believes it loaded this page from that origin itself. A page served this way
+    // has no address, so Chromium puts it outside the loopback network and asks the user before
+    // it may call one there, as a phone's web view never does: the permission is granted here.
+    await page.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PLAIN_PAGE }));
+    await context.grantPermissions(['local-network-access'], { origin });
+    await page.goto(`${origin}/`);
+    expect(await page.evaluate(() => location.origin)).toBe(origin);
+    expect(origin).not.toBe(new URL(backendURL()).origin);
 
-  const loginReply = page.waitForResponse((response) => response.url().endsWith('/api/login'));
-  const signIn = await postFromPage(page, '/login', { email: uniqueEmail(), password: DEFAULT_PASSWORD });
-  expect(signIn).toMatchObject({ reached: true, httpStatus: 200, body: { status: 'success', token: expect.any(String) } });
-  expect((await loginReply).headers()['access-control-allow-origin']).toBe(origin);
+    const loginReply = page.waitForResponse((response) => response.url().endsWith('/api/login'));
+    const signIn = await postFromPage(page, '/login', { email: uniqueEmail(), password: DEFAULT_PASSWORD });
+    expect(signIn).toMatchObject({ reached: true, httpStatus: 200, body: { status: 'success', token: expect.any(String) } });
+    expect((await loginReply).headers()['access-control-allow-origin']).toBe(origin);
 
-  const token = (signIn as { body: { token: string } }).body.token;
-  expect(await postFromPage(page, '/pending/amount', { token })).toEqual({
-    reached: true,
-    httpStatus: 200,
-    body: { status: 'success', pending_amount: '0.00' },
+    const token = (signIn as { body: { token: string } }).body.token;
+    expect(await postFromPage(page, '/pending/amount', { token })).toEqual({
+      reached: true,
+      httpStatus: 200,
+      body: { status: 'success', pending_amount: '0.00' },
+    });
   });
-});
+}
 
 test('a page at an origin not allowed cannot call the API', async ({ page, expectConsoleErrors }) => {
   const { server, origin } = await startOtherSite();
