@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { backendServes, cleanEnv, freePort, repoRoot, sleep } from '@mugwell/testkit';
+import { backendServes, cleanEnv, freePort, pidAlive, repoRoot, sleep } from '@mugwell/testkit';
 import { expect, test } from './fixtures';
 
 const HOST = '127.0.0.1';
@@ -23,15 +23,6 @@ const portOpen = (port: number) =>
     const socket = createConnection({ host: HOST, port }, () => socket.end(() => resolve(true)));
     socket.on('error', () => resolve(false));
   });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The signal, and whether it goes to npm's process alone or, as Ctrl-C in a terminal, to its whole group. */
 const STOPS: [NodeJS.Signals, 'npm' | 'group'][] = [
@@ -69,7 +60,7 @@ test('npm start ends with its backend on one SIGTERM, SIGINT or Ctrl-C, and buil
         await Promise.race([exited, sleep(STOPPED_WITHIN_MS)]);
         while ((await portOpen(port)) && Date.now() - signalledAt < STOPPED_WITHIN_MS) await sleep(50);
         expect(await portOpen(port), `port ${port} closed`).toBe(false);
-        expect(alive(backendPid()), 'the backend process is gone').toBe(false);
+        expect(pidAlive(backendPid()), 'the backend process is gone').toBe(false);
         expect(npm.exitCode ?? npm.signalCode, 'npm has exited').not.toBeNull();
         expect(output).toMatch(new RegExp(`"signal":"${signal}","msg":"shutting down"`));
         expect(output, 'one stop, not a second signal').not.toContain('second signal');

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { freePort, sleep, startServer, stopServer } from './processes.js';
+import { freePort, pidAlive, sleep, startServer, stopServer } from './processes.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'testkit-processes-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -12,15 +12,6 @@ function script(name: string, text: string): string {
   const file = path.join(dir, name);
   writeFileSync(file, text);
   return file;
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const HOST = '127.0.0.1';
@@ -39,10 +30,10 @@ describe('startServer and stopServer', () => {
     );
     const started = await startServer({ name: 'stubborn', script: server, host: HOST, port: await freePort(HOST), env: process.env, ready: answers });
     const helper = Number(await (await fetch(started.url)).text());
-    assert.ok(running(started.pid) && running(helper));
+    assert.ok(pidAlive(started.pid) && pidAlive(helper));
     await stopServer(started, 200);
     await sleep(100);
-    assert.deepEqual([running(started.pid), running(helper)], [false, false]);
+    assert.deepEqual([pidAlive(started.pid), pidAlive(helper)], [false, false]);
   });
 
   it('fails with its output when it exits before serving', async () => {

@@ -68,6 +68,16 @@ export interface StartOptions {
   relay?: (text: string) => void;
 }
 
+/** A process of this id is running (or a zombie not yet reaped). */
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function alive(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
