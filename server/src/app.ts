@@ -171,9 +171,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Hooks in callback style: they run on every request, and spare a promise each.
   app.addHook('onRequest', requireHost);
-  app.addHook('onRequest', securityHeaders({ apiOrigin: settings.apiOrigin }));
   await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);
+  app.addHook('onSend', securityHeaders({ apiOrigin: settings.apiOrigin }));
 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.
   const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute, requestDeadlineMs: settings.requestDeadlineMs });

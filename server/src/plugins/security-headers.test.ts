@@ -7,7 +7,7 @@ import { startTestApp, type TestApp } from '../../test/helpers.ts';
 import { loadSettings } from '../settings.ts';
 import { HSTS } from './security-headers.ts';
 
-/** What every reply carries, the app's files and the API's envelopes alike. */
+/** What every page and every envelope carries. */
 function assertSecurityHeaders(headers: Record<string, unknown>, what: string): void {
   const csp = String(headers['content-security-policy']);
   const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
@@ -30,6 +30,8 @@ describe('security headers', () => {
     mkdirSync(path.join(staticDir, 'assets'));
     writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Mugwell</title><app-root></app-root>');
     writeFileSync(path.join(staticDir, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(path.join(staticDir, 'main-ABCDEFGH.js'), 'console.log(1)');
+    writeFileSync(path.join(staticDir, 'ngsw-worker.js'), 'self.onfetch = () => {}');
     t = await startTestApp({ rateLimitPerMinute: 2, staticDir });
   });
   after(async () => {
@@ -37,22 +39,29 @@ describe('security headers', () => {
     rmSync(staticDir, { recursive: true, force: true });
   });
 
-  it('are on every reply: the app, its files, the API, refusals, "not found" and the rate limit', async () => {
+  it('are on every page and envelope: the app, an SVG, the service worker, the API, refusals, "not found", the rate limit', async () => {
     const requests: [string, Parameters<TestApp['app']['inject']>[0], number][] = [
       ['the app', { method: 'GET', url: '/' }, 200],
       ['a screen of the app', { method: 'GET', url: '/login', headers: { accept: 'text/html' } }, 200],
-      ['a file', { method: 'GET', url: '/assets/icon.svg' }, 200],
+      ['an SVG image, which can be opened as a page', { method: 'GET', url: '/assets/icon.svg' }, 200],
+      ['the service worker', { method: 'GET', url: '/ngsw-worker.js', headers: { 'service-worker': 'script' } }, 200],
       ['an API reply', { method: 'POST', url: '/api/items', payload: { token: null }, remoteAddress: '10.0.0.1' }, 200],
       ['a refused body', { method: 'POST', url: '/api/items', payload: 'x', headers: { 'content-type': 'text/plain' }, remoteAddress: '10.0.0.2' }, 400],
       ['GET of an API path', { method: 'GET', url: '/api/items', remoteAddress: '10.0.0.3' }, 404],
       ['HEAD of an API path', { method: 'HEAD', url: '/api/items', remoteAddress: '10.0.0.4' }, 404],
-      ['a preflight', { method: 'OPTIONS', url: '/api/items', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } }, 204],
       ['a file that is not there', { method: 'GET', url: '/missing.js' }, 404],
     ];
     for (const [what, request, status] of requests) {
       const reply = await t.app.inject(request);
       assert.equal(reply.statusCode, status, what);
       assertSecurityHeaders(reply.headers, what);
+    }
+    // A page's scripts follow the page's policy: theirs would only weigh on every reply.
+    for (const url of ['/main-ABCDEFGH.js', '/ngsw-worker.js']) {
+      const script = await t.app.inject({ method: 'GET', url });
+      assert.equal(script.statusCode, 200, url);
+      assert.equal(script.headers['content-security-policy'], undefined, url);
+      assert.equal(script.headers['x-content-type-options'], 'nosniff', url);
     }
     // Past the limit of 2 a minute.
     for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: '/api/items', payload: {}, remoteAddress: '10.0.0.9' });

@@ -1,4 +1,4 @@
-import type { onRequestHookHandler } from 'fastify';
+import type { onSendHookHandler } from 'fastify';
 
 export interface SecurityHeaderOptions {
   /** Another origin the app calls its API at (MUGWELL_API_URL); its pages may connect there. */
@@ -55,14 +55,21 @@ export function contentSecurityPolicy(apiOrigin?: string): string {
   ].join('; ');
 }
 
+/** Replies a browser may show as a page of their own: the app's, an image that can hold script, the API's. */
+const DOCUMENT = /^(text\/html|image\/svg\+xml|application\/json)\b/;
+
 /**
- * An onRequest hook setting the security headers on every reply, the app's files and the API's
- * envelopes alike (a page of the API opened in a browser runs nothing either). The values are built
- * once: @fastify/helmet builds its middleware again for each request, which cost a small JSON route
- * 30% of its throughput (two runs of 5 s, 10 connections: no headers 25,900 / 24,600 req/s, this
- * hook 24,700 / 23,700, @fastify/helmet 17,500 / 17,400).
+ * An onSend hook setting the security headers on the replies they act on: pages (the app, an SVG
+ * opened alone), the API's envelopes, and the service worker's script (the browser asks for it with
+ * "Service-Worker: script"), whose policy governs what the worker fetches. Scripts, styles and
+ * images in a page follow the page's policy, so theirs would go unused: on the 21 replies that
+ * show the sign-in screen over HTTP/1.1 they weighed 12 kB (176.3 to 188.7 kB).
+ *
+ * The values are built once: @fastify/helmet builds its middleware again for each request, which
+ * cost a small JSON route 30% of its throughput (two runs of 5 s, 10 connections: no headers
+ * 25,900 / 24,600 req/s, headers set as here 24,700 / 23,700, @fastify/helmet 17,500 / 17,400).
  */
-export function securityHeaders({ apiOrigin }: SecurityHeaderOptions = {}): onRequestHookHandler {
+export function securityHeaders({ apiOrigin }: SecurityHeaderOptions = {}): onSendHookHandler {
   const headers = {
     'content-security-policy': contentSecurityPolicy(apiOrigin),
     'referrer-policy': 'no-referrer',
@@ -70,9 +77,12 @@ export function securityHeaders({ apiOrigin }: SecurityHeaderOptions = {}): onRe
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
   };
-  return function securityHeaders(request, reply, done) {
-    reply.headers(headers);
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    done();
+  return function securityHeaders(request, reply, payload, done) {
+    const type = reply.getHeader('content-type');
+    if ((typeof type === 'string' && DOCUMENT.test(type)) || request.headers['service-worker'] === 'script') {
+      reply.headers(headers);
+      if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    }
+    done(null, payload);
   };
 }
