@@ -18,7 +18,9 @@ export function launchBrowser(): Promise<Browser> {
  * which is not part of showing a screen, and would hide requests from the page's own network log.
  */
 function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, viewport: VIEWPORT, serviceWorkers: 'block' });
+  // The bench's page scripts are text (see below), which the app's Content-Security-Policy (no
+  // eval) refuses; bypassed here, the policy is still sent, so every reply weighs the same.
+  return browser.newContext({ baseURL, viewport: VIEWPORT, serviceWorkers: 'block', bypassCSP: true });
 }
 
 /** Tracks the page's requests through CDP: bytes received and what is still in flight. */
