@@ -4,7 +4,7 @@
 // that are not watched.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { backendURL, expect, test } from './fixtures';
+import { BrowserErrors, backendURL, expect, test } from './fixtures';
 
 const ATTEMPTS: [string, string][] = [
   ['an inline script', `const s = document.createElement('script'); s.textContent = 'window.ran = true'; document.head.append(s);`],
@@ -61,5 +61,22 @@ test('another site cannot show the app in a frame', async ({ browser }) => {
   } finally {
     await context.close();
     site.close();
+  }
+});
+
+test('a violation fails the browser watch, even where a test expects console errors', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: backendURL() });
+  try {
+    const errors = new BrowserErrors();
+    errors.watch(context);
+    errors.expect(/./);
+    const page = await context.newPage();
+    await page.goto('/login');
+    const reported = page.waitForEvent('console', (message) => /Content Security Policy/.test(message.text()));
+    await page.evaluate(() => document.head.append(Object.assign(document.createElement('script'), { textContent: 'window.ran = true' })));
+    await reported;
+    expect(() => errors.verify()).toThrow(/Content-Security-Policy violation: .*script-src/);
+  } finally {
+    await context.close();
   }
 });
