@@ -9,9 +9,9 @@ import Fastify, {
 import { pino, type DestinationStream, type Logger } from 'pino';
 import { authRoutes } from './auth/routes.ts';
 import { Sessions } from './auth/sessions.ts';
+import { closeConnectionsOnClose } from './connections.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { failure, invalid, isApiPath, Refusal, SERVER_TEXTS } from './envelope.ts';
-import { closeConnectionsOnClose } from './connections.ts';
 import { httpsServerOptions, secureServerLimits } from './https.ts';
 import { itemRoutes } from './items/routes.ts';
 import { ListCache } from './list-cache.ts';

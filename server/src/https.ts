@@ -1,16 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { constants, type Http2SecureServer, type Http2ServerRequest, type ServerHttp2Stream } from 'node:http2';
+import type { SERVER_TIMEOUTS } from './app.ts';
 import { failure, SERVER_TEXTS } from './envelope.ts';
 import type { TlsFiles } from './tls.ts';
 
-/** The client timeouts of app.ts (SERVER_TIMEOUTS), in milliseconds. */
-export interface Timeouts {
-  headers: number;
-  request: number;
-  inactivity: number;
-  keepAlive: number;
-  checkInterval: number;
-}
+/** The client timeouts, in milliseconds. */
+type Timeouts = typeof SERVER_TIMEOUTS;
 
 /**
  * Fastify's options for HTTPS: HTTP/2, and HTTP/1.1 for clients that ask for it through ALPN. An

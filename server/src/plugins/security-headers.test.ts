@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { InjectOptions } from 'fastify';
 import { startTestApp, type TestApp } from '../../test/helpers.ts';
 import { loadSettings } from '../settings.ts';
 import { HSTS } from './security-headers.ts';
@@ -40,7 +41,7 @@ describe('security headers', () => {
   });
 
   it('are on every page and envelope: the app, an SVG, the service worker, the API, refusals, "not found", the rate limit', async () => {
-    const requests: [string, Parameters<TestApp['app']['inject']>[0], number][] = [
+    const requests: [string, InjectOptions, number][] = [
       ['the app', { method: 'GET', url: '/' }, 200],
       ['a screen of the app', { method: 'GET', url: '/login', headers: { accept: 'text/html' } }, 200],
       ['an SVG image, which can be opened as a page', { method: 'GET', url: '/assets/icon.svg' }, 200],
