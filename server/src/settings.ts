@@ -117,16 +117,15 @@ const envSchema = z.object({
   TLS_CERT_FILE: optionalFilePath,
   TLS_KEY_FILE: optionalFilePath,
   MUGWELL_API_URL: apiOrigin,
+}).superRefine((e, ctx) => {
+  if (e.PASSWORD_HASH_THREADS >= e.UV_THREADPOOL_SIZE) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['PASSWORD_HASH_THREADS'],
+      message: `must be less than UV_THREADPOOL_SIZE (${e.UV_THREADPOOL_SIZE}), so that file and DNS work still finds a thread`,
+    });
+  }
 })
-  .superRefine((e, ctx) => {
-    if (e.PASSWORD_HASH_THREADS >= e.UV_THREADPOOL_SIZE) {
-      ctx.addIssue({
-        code: 'custom',
-        path: ['PASSWORD_HASH_THREADS'],
-        message: `must be less than UV_THREADPOOL_SIZE (${e.UV_THREADPOOL_SIZE}), so that file and DNS work still finds a thread`,
-      });
-    }
-  })
   // HTTPS needs both files, readable and matching: checked now, so that a bad one stops the start.
   .transform((e, ctx) => ({ ...e, tls: readTlsFiles(e.TLS_CERT_FILE, e.TLS_KEY_FILE, (name, message) => ctx.addIssue({ code: 'custom', path: [name], message })) }));
 
