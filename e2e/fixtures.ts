@@ -365,7 +365,11 @@ const SCREEN_PATHS: Record<ScreenTitle, string> = { Home: '/home', Log: '/log', 
 
 /** Goes to a screen through the menu, opening it first where it hides behind the menu button. */
 export async function openScreen(page: Page, title: ScreenTitle): Promise<void> {
-  if ((await menuButton(page).count()) > 0) {
+  // With the menu beside the content its entries are always there; on a phone the menu button
+  // shows once the screen has come in, and a screen still coming in shows neither: wait for one.
+  const sideBySide = page.locator('ion-split-pane.split-pane-visible');
+  await expect(menuButton(page).or(sideBySide).first()).toBeVisible();
+  if (!(await sideBySide.isVisible())) {
     await menuButton(page).click();
     await expect(menuEntry(page, title)).toBeVisible();
   }
