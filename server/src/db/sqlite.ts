@@ -24,7 +24,7 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 export interface SqliteReader {
   statements: SqliteDatabase;
-  /** Changes whenever another connection, in this process or another, commits. */
+  /** Changes whenever a connection, in this process or another, commits (see commitMark). */
   dataVersion(): number;
 }
 
@@ -70,8 +70,40 @@ export function sqliteConnections(file: string, busyTimeoutMs: number): { dialec
   reading.pragma('query_only = ON');
   const statements = withStatementCache(reading);
   const version = reading.prepare('pragma data_version').pluck();
-  const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, () => statements.close());
-  return { dialect: new WriterDialect({ database }), reader: { statements, dataVersion: () => version.get() as number } };
+  let writes = 0;
+  const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, () => statements.close(), () => writes++);
+  const mark = commitMark(
+    () => version.get() as number,
+    () => writes,
+  );
+  return { dialect: new WriterDialect({ database }), reader: { statements, dataVersion: mark } };
+}
+
+/**
+ * The reading connection's data_version, which changes with every commit made on any other
+ * connection, read at most once per turn of the event loop and again after every statement of this
+ * process's writing connection. Reading it takes and drops a read lock on the database (eight
+ * system calls, 1.3 µs here, where a cached statement's "select 1" takes 0.04 µs), which every
+ * request paid, some 5% of the CPU time of "/api/items" (about 24 µs a request). A
+ * commit of this process is seen by the next read at once; one of another process by the first
+ * read of the next turn, so every request that reaches this process in a later turn than that
+ * commit sees it (those of the same turn were under way together with it).
+ */
+export function commitMark(dataVersion: () => number, localWrites: () => number): () => number {
+  let version: number | undefined;
+  let writesSeen = -1;
+  const forget = () => {
+    version = undefined;
+  };
+  return () => {
+    const writes = localWrites();
+    if (version === undefined || writes !== writesSeen) {
+      if (version === undefined) setImmediate(forget);
+      version = dataVersion();
+      writesSeen = writes;
+    }
+    return version;
+  };
 }
 
 /**
@@ -81,8 +113,20 @@ export function sqliteConnections(file: string, busyTimeoutMs: number): { dialec
  * return, so a statement is never in use by two queries at once; iterate() (a streamed query) keeps
  * its statement busy until the iteration ends, so it always gets a fresh statement of its own.
  */
-export function withStatementCache(database: SQLite.Database, capacity = STATEMENT_CACHE_SIZE, onClose?: () => void): SqliteDatabase {
+export function withStatementCache(
+  database: SQLite.Database,
+  capacity = STATEMENT_CACHE_SIZE,
+  onClose?: () => void,
+  afterRun?: () => void,
+): SqliteDatabase {
   const cache = new Lru<string, SqliteStatement>(capacity);
+  const noting = <T>(run: () => T): T => {
+    try {
+      return run();
+    } finally {
+      afterRun?.();
+    }
+  };
   return {
     get inTransaction() {
       return database.inTransaction;
@@ -98,8 +142,8 @@ export function withStatementCache(database: SQLite.Database, capacity = STATEME
       const statement = database.prepare(text);
       const entry: SqliteStatement = {
         reader: statement.reader,
-        all: (parameters) => statement.all(parameters),
-        run: (parameters) => statement.run(parameters),
+        all: (parameters) => noting(() => statement.all(parameters)),
+        run: (parameters) => noting(() => statement.run(parameters)),
         iterate: (parameters) => database.prepare(text).iterate(parameters),
       };
       cache.set(text, entry);
@@ -107,3 +151,4 @@ export function withStatementCache(database: SQLite.Database, capacity = STATEME
     },
   };
 }
+
