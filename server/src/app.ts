@@ -18,6 +18,7 @@ import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
+import { compress, compressApiReplies, MIN_COMPRESSED_BYTES } from './plugins/compression.ts';
 import { cors } from './plugins/cors.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
@@ -153,7 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', database.kysely);
   app.decorate('settings', settings);
   app.decorate('sessions', new Sessions(database, settings));
-  app.decorate('listCache', new ListCache(settings.listCacheMb * 1024 * 1024));
+  app.decorate('listCache', new ListCache(settings.listCacheMb * 1024 * 1024, { minBytes: MIN_COMPRESSED_BYTES, compress }));
   app.addHook('onClose', async () => {
     await database.destroy();
   });
@@ -174,6 +175,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);
   app.addHook('onSend', securityHeaders({ apiOrigin: settings.apiOrigin }));
+  app.addHook('onSend', compressApiReplies);
 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.
   const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute, requestDeadlineMs: settings.requestDeadlineMs });

@@ -3,35 +3,77 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { ListCache } from './list-cache.ts';
+import type { Encoding } from './plugins/static-files.ts';
 import { ok, signUp, startTestApp, type TestApp } from '../test/helpers.ts';
 
 describe('list cache', () => {
-  it('keeps a reply only under its version, and only as many bytes as allowed', () => {
-    const cache = new ListCache(10);
-    const bytes = (n: number, fill = 'x') => Buffer.from(fill.repeat(n));
-    cache.set('a', 1, bytes(4, 'a'));
-    assert.equal(cache.get('a', 1)?.toString(), 'aaaa');
-    assert.equal(cache.get('a', 2), undefined);
-    // A version mismatch drops the entry.
-    assert.equal(cache.get('a', 1), undefined);
-    assert.equal(cache.bytes, 0);
+  /** A cache of `maxBytes` whose compression, counted, packs a body to its first half. */
+  function counting(maxBytes: number) {
+    const packed: string[] = [];
+    const cache = new ListCache(maxBytes, {
+      minBytes: 3,
+      compress: async (body, encoding) => {
+        packed.push(`${encoding}:${body}`);
+        return body.subarray(0, body.length / 2);
+      },
+    });
+    const made: string[] = [];
+    const get = async (key: string, version: number, text: string, encoding: Encoding | null = null) => {
+      const reply = await cache.reply(key, version, encoding, async () => {
+        made.push(`${key}@${version}`);
+        return Buffer.from(text);
+      });
+      return `${reply.body}${reply.encoding ? `(${reply.encoding})` : ''}`;
+    };
+    return { cache, get, made, packed };
+  }
 
-    cache.set('a', 1, bytes(4, 'a'));
-    cache.set('b', 1, bytes(4, 'b'));
-    cache.get('a', 1);
+  it('keeps a reply only under its version, and only as many bytes as allowed', async () => {
+    const { cache, get, made } = counting(10);
+    assert.equal(await get('a', 1, 'aaaa'), 'aaaa');
+    assert.equal(await get('a', 1, 'other'), 'aaaa');
+    assert.equal(await get('a', 2, 'AAAA'), 'AAAA');
+    assert.deepEqual(made, ['a@1', 'a@2']);
+
+    await get('b', 1, 'bbbb');
+    await get('a', 2, 'AAAA');
     // 12 bytes would be too many: b, the least recently used, goes.
-    cache.set('c', 1, bytes(4, 'c'));
-    assert.equal(cache.get('b', 1), undefined);
-    assert.equal(cache.get('a', 1)?.toString(), 'aaaa');
-    assert.equal(cache.get('c', 1)?.toString(), 'cccc');
+    await get('c', 1, 'cccc');
     assert.equal(cache.bytes, 8);
-    // Replacing an entry counts only the new one; one larger than the whole cache is not kept.
-    cache.set('a', 2, bytes(6, 'A'));
-    assert.equal(cache.bytes, 10);
-    cache.set('c', 2, bytes(11));
-    assert.equal(cache.get('c', 2), undefined);
-    assert.equal(cache.bytes, 6);
-    assert.equal(new ListCache(0).enabled, false);
+    await get('b', 1, 'bbbb');
+    assert.deepEqual(made.slice(2), ['b@1', 'c@1', 'b@1']);
+    // One larger than the whole cache is sent but not kept.
+    assert.equal(await get('d', 1, 'd'.repeat(11)), 'd'.repeat(11));
+    await get('d', 1, 'd'.repeat(11));
+    assert.equal(made.filter((m) => m === 'd@1').length, 2);
+    assert.equal(new ListCache(0, { minBytes: 0, compress: async (b) => b }).enabled, false);
+  });
+
+  it('keeps each compressed form beside its reply, and makes each once for requests that arrive together', async () => {
+    const { get, made, packed } = counting(1000);
+    const together = await Promise.all([get('a', 1, 'abcdef', 'br'), get('a', 1, 'abcdef', 'br'), get('a', 1, 'abcdef', 'gzip')]);
+    assert.deepEqual(together, ['abc(br)', 'abc(br)', 'abc(gzip)']);
+    assert.equal(await get('a', 1, 'abcdef', 'br'), 'abc(br)');
+    assert.equal(await get('a', 1, 'abcdef'), 'abcdef');
+    assert.deepEqual(made, ['a@1']);
+    assert.deepEqual(packed, ['br:abcdef', 'gzip:abcdef']);
+    // A new version, a new form; a reply too small to be worth it is sent as it is.
+    assert.equal(await get('a', 2, 'ghijkl', 'br'), 'ghi(br)');
+    assert.equal(await get('s', 1, 'xyz', 'br'), 'xyz');
+    assert.deepEqual(packed.slice(2), ['br:ghijkl']);
+  });
+
+  it('shares a failure with the requests waiting for it, and tries again on the next', async () => {
+    let fail = true;
+    const cache = new ListCache(100, { minBytes: 0, compress: async (b) => b });
+    const serialize = async () => {
+      if (fail) throw new Error('database down');
+      return Buffer.from('ok');
+    };
+    const outcomes = await Promise.allSettled([cache.reply('a', 1, null, serialize), cache.reply('a', 1, null, serialize)]);
+    assert.deepEqual(outcomes.map((o) => o.status), ['rejected', 'rejected']);
+    fail = false;
+    assert.equal(String((await cache.reply('a', 1, null, serialize)).body), 'ok');
   });
 
   describe('with two processes on one database', () => {

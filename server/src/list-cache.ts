@@ -1,4 +1,17 @@
 import { Lru } from './lru.ts';
+import type { Encoding } from './plugins/static-files.ts';
+
+/** A list reply as sent: its bytes and their Content-Encoding (null: as they are). */
+export interface ListReply {
+  body: Buffer;
+  encoding: Encoding | null;
+}
+
+/** How the compressed forms are made, and from what size on a reply is worth compressing. */
+export interface ListCompression {
+  minBytes: number;
+  compress(body: Buffer, encoding: Encoding): Promise<Buffer>;
+}
 
 /**
  * Serialized list replies, kept per user and list under the version number the database keeps for
@@ -10,12 +23,18 @@ import { Lru } from './lru.ts';
  * The version is read before the list, so a kept reply is never older than its version: at worst it
  * holds a write that committed meanwhile, which only requests begun before that commit can get.
  *
- * Memory is bounded by the total size of the kept replies; the least recently used go first.
+ * Each compressed form of a reply is kept beside it, made on the first request that asks for it, so
+ * a repeat costs no compression. Requests that find the same reply (or form) missing share the one
+ * being made. Memory is bounded by the total size of the kept bytes; the least recently used go first.
  */
 export class ListCache {
   readonly #entries: Lru<string, { version: number; body: Buffer }>;
+  readonly #making = new Map<string, Promise<Buffer>>();
 
-  constructor(readonly maxBytes: number) {
+  constructor(
+    readonly maxBytes: number,
+    private readonly compression: ListCompression,
+  ) {
     this.#entries = new Lru(maxBytes, (entry) => entry.body.length);
   }
 
@@ -28,17 +47,51 @@ export class ListCache {
     return this.#entries.weight;
   }
 
-  get(key: string, version: number): Buffer | undefined {
-    const entry = this.#entries.get(key);
-    if (entry === undefined) return undefined;
-    if (entry.version !== version) {
-      this.#entries.delete(key);
-      return undefined;
+  /**
+   * The reply for `key` at `version`, in `encoding` when it is worth compressing; `serialize` makes
+   * it when it is not kept. A kept reply is returned as it is, without a promise in between.
+   */
+  reply(key: string, version: number, encoding: Encoding | null, serialize: () => Promise<Buffer>): ListReply | Promise<ListReply> {
+    const body = this.#hit(key, version);
+    if (body !== undefined) {
+      if (encoding === null || body.length <= this.compression.minBytes) return { body, encoding: null };
+      const packed = this.#hit(variantKey(key, encoding), version);
+      if (packed !== undefined) return { body: packed, encoding };
     }
-    return entry.body;
+    return this.#make(key, version, encoding, serialize);
   }
 
-  set(key: string, version: number, body: Buffer): void {
-    this.#entries.set(key, { version, body });
+  async #make(key: string, version: number, encoding: Encoding | null, serialize: () => Promise<Buffer>): Promise<ListReply> {
+    const body = await this.#kept(key, version, serialize);
+    if (encoding === null || body.length <= this.compression.minBytes) return { body, encoding: null };
+    return { body: await this.#kept(variantKey(key, encoding), version, () => this.compression.compress(body, encoding)), encoding };
+  }
+
+  #hit(key: string, version: number): Buffer | undefined {
+    const entry = this.#entries.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.version === version) return entry.body;
+    this.#entries.delete(key);
+    return undefined;
+  }
+
+  /** The bytes kept under `key` at `version`, else those `make` gives, kept and shared while they are made. */
+  async #kept(key: string, version: number, make: () => Promise<Buffer>): Promise<Buffer> {
+    const kept = this.#hit(key, version);
+    if (kept !== undefined) return kept;
+    const id = `${version}\0${key}`;
+    let made = this.#making.get(id);
+    if (made === undefined) {
+      made = make();
+      this.#making.set(id, made);
+      try {
+        this.#entries.set(key, { version, body: await made });
+      } finally {
+        this.#making.delete(id);
+      }
+    }
+    return made;
   }
 }
+
+const variantKey = (key: string, encoding: Encoding) => `${key}\0${encoding}`;

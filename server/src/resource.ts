@@ -4,6 +4,7 @@ import { tokenMember, type SignedIn } from './auth/sessions.ts';
 import { totalOverflow } from './db/errors.ts';
 import type { Db, Trx } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
+import { markEncoded, replyEncoding } from './plugins/compression.ts';
 import type { EndpointDoc } from './plugins/openapi.ts';
 import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './schemas/fields.ts';
 import { doneReply, successReply } from './schemas/replies.ts';
@@ -116,14 +117,13 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
     app.post(def.listPath, { config: { api: docs.list } }, async (request, reply) => {
       const { userId, versions } = await sessions.require((request.body as Body).token);
       const version = def.version === undefined ? null : versions[def.version];
-      if (version === null || !cache.enabled) return success(undefined, { [def.listKey]: await def.list(db, userId) });
-      const key = `${def.listKey}:${userId}`;
-      let body = cache.get(key, version);
-      if (body === undefined) {
-        body = Buffer.from(JSON.stringify(success(undefined, { [def.listKey]: await def.list(db, userId) })));
-        cache.set(key, version, body);
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
+      const list = async () => success(undefined, { [def.listKey]: await def.list(db, userId) });
+      // Compressed, where it is worth it, by the API's reply compression.
+      if (version === null || !cache.enabled) return list();
+      const serialize = async () => Buffer.from(JSON.stringify(await list()));
+      const sent = await cache.reply(`${def.listKey}:${userId}`, version, replyEncoding(request), serialize);
+      markEncoded(reply, sent.encoding);
+      return reply.type('application/json; charset=utf-8').send(sent.body);
     });
 
     app.post(`${def.path}/add`, { config: { api: docs.add } }, async (request) => {

@@ -203,7 +203,7 @@ function buildFile(relative: string, data: Buffer, mtimeMs: number): BuildFile {
 }
 
 /** Adds Accept-Encoding to the Vary header, keeping what it names already (Origin, from CORS). */
-function varyOnEncoding(reply: FastifyReply): void {
+export function varyOnEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
   const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
   if (!names.some((name) => name.toLowerCase() === 'accept-encoding' || name === '*')) names.push('Accept-Encoding');
