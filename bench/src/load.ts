@@ -1,8 +1,12 @@
 // HTTP load with autocannon: fixed connections, a short warm-up, then a timed run. Every reply of
 // the timed run is compared with the reply the same request gave beforehand, so a run that
 // measured errors (an ended session, a refusal) is reported as such instead of as a fast figure.
+// A compressed reply is compared by its size: autocannon reads bodies as text, which binary bodies
+// do not survive.
 import autocannon from 'autocannon';
 import type { EventEmitter } from 'node:events';
+import { STATUS_CODES } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'undici';
 
 export const LOAD_SETTINGS = {
@@ -26,6 +30,8 @@ export interface LoadTarget {
   body: Record<string, unknown>;
   /** Replies differ from one request to the next (e.g. a write): check the status line only. */
   varyingReply?: boolean;
+  /** Request headers besides the content type, e.g. the Accept-Encoding a phone sends. */
+  headers?: Record<string, string>;
   connections?: number;
   durationSeconds?: number;
   /**
@@ -43,25 +49,43 @@ export interface LoadResult {
   latencyP99Ms: number;
   latencyMaxMs: number;
   requests: number;
+  /** Body bytes of one reply, as sent (compressed, where it was). */
   bytesPerReply: number;
+  /** The reply's Content-Encoding, when it had one. */
+  encoding?: string;
   /** Replies that were not the expected one: connection errors, timeouts, non-2xx, other bodies. */
   failures: number;
   connections: number;
   durationSeconds: number;
 }
 
-async function sample(url: string, body: string): Promise<string> {
-  const reply = await request(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-  const text = await reply.body.text();
-  if (reply.statusCode !== 200) throw new Error(`${url} answered HTTP ${reply.statusCode}: ${text.slice(0, 200)}`);
-  return text;
+interface Sample {
+  /** The body as sent. */
+  body: Buffer;
+  /** Bytes of the whole reply on the wire, status line and headers included. */
+  wireBytes: number;
+  encoding: string | undefined;
+  /** The body decoded, as text. */
+  text: string;
 }
 
-function fire(url: string, body: string, connections: number, durationSeconds: number, expectBody: string | undefined, workers: number | undefined) {
+async function sample(url: string, body: string, headers: Record<string, string>): Promise<Sample> {
+  const reply = await request(url, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body });
+  const raw = Buffer.from(await reply.body.arrayBuffer());
+  const encoding = reply.headers['content-encoding'] as string | undefined;
+  const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+  if (reply.statusCode !== 200) throw new Error(`${url} answered HTTP ${reply.statusCode}: ${text.slice(0, 200)}`);
+  // Node's client keeps the header names' case, which does not change their length.
+  const head = Object.entries(reply.headers).reduce((sum, [name, value]) => sum + name.length + 2 + String(value).length + 2, 0);
+  const wireBytes = `HTTP/1.1 ${reply.statusCode} ${STATUS_CODES[reply.statusCode]}\r\n`.length + head + 2 + raw.length;
+  return { body: raw, wireBytes, encoding, text };
+}
+
+function fire(url: string, body: string, headers: Record<string, string>, connections: number, durationSeconds: number, expectBody: string | undefined, workers: number | undefined) {
   return autocannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { ...headers, 'content-type': 'application/json' },
     body,
     connections,
     pipelining: LOAD_SETTINGS.pipelining,
@@ -82,19 +106,23 @@ function exactPercentiles(times: number[]) {
 
 export async function runLoad(target: LoadTarget): Promise<LoadResult> {
   const body = JSON.stringify(target.body);
-  const expected = await sample(target.url, body);
-  if (!expected.includes('"status":"success"')) throw new Error(`${target.label}: the request does not succeed: ${expected.slice(0, 200)}`);
-  const expectBody = target.varyingReply ? undefined : expected;
+  const headers = target.headers ?? {};
+  const expected = await sample(target.url, body, headers);
+  if (!expected.text.includes('"status":"success"')) throw new Error(`${target.label}: the request does not succeed: ${expected.text.slice(0, 200)}`);
+  const compared = !target.varyingReply && expected.encoding === undefined;
+  const expectBody = compared ? expected.text : undefined;
   const connections = target.connections ?? LOAD_SETTINGS.connections;
   const workers = target.exactLatency ? undefined : LOAD_SETTINGS.workers;
-  await fire(target.url, body, connections, LOAD_SETTINGS.warmupSeconds, expectBody, workers);
-  const run = fire(target.url, body, connections, target.durationSeconds ?? LOAD_SETTINGS.durationSeconds, expectBody, workers);
+  await fire(target.url, body, headers, connections, LOAD_SETTINGS.warmupSeconds, expectBody, workers);
+  const run = fire(target.url, body, headers, connections, target.durationSeconds ?? LOAD_SETTINGS.durationSeconds, expectBody, workers);
   const times: number[] = [];
   // The running instance is an event emitter, though its type does not say so.
   const events = run as unknown as EventEmitter;
   if (target.exactLatency) events.on('response', (_client: unknown, statusCode: number, _bytes: number, milliseconds: number) => statusCode < 300 && times.push(milliseconds));
   const result = await run;
   const latency = target.exactLatency ? exactPercentiles(times) : { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max };
+  // Compressed replies: every successful one must have been exactly as large as the sample.
+  const sizeMismatch = !target.varyingReply && expected.encoding !== undefined && result.throughput.total !== (result.requests.total - result.non2xx) * expected.wireBytes;
   return {
     label: target.label,
     requestsPerSecond: result.requests.average,
@@ -102,8 +130,9 @@ export async function runLoad(target: LoadTarget): Promise<LoadResult> {
     latencyP99Ms: latency.p99,
     latencyMaxMs: latency.max,
     requests: result.requests.total,
-    bytesPerReply: Buffer.byteLength(expected),
-    failures: result.errors + result.timeouts + result.non2xx + result.mismatches,
+    bytesPerReply: expected.body.length,
+    ...(expected.encoding ? { encoding: expected.encoding } : {}),
+    failures: result.errors + result.timeouts + result.non2xx + result.mismatches + (sizeMismatch ? 1 : 0),
     connections,
     durationSeconds: result.duration,
   };

@@ -1,4 +1,4 @@
-// npm run profile -w bench -- <items|logs|add|pending> [seconds]
+// npm run profile -w bench -- <items|logs|add|pending> [seconds] [accept-encoding]
 // Starts the backend under --cpu-prof on a fresh temporary database, seeds the one account the
 // endpoint needs, loads that endpoint, stops the backend and prints where its CPU time went: by
 // source (package, backend file, runtime) and by function, self and inclusive. The profile file is
@@ -119,9 +119,11 @@ function printSummary(s: ReturnType<typeof summarize>): void {
 
 const name = process.argv[2] ?? 'logs';
 const seconds = Math.min(Math.max(Number(process.argv[3] ?? '5'), 1), 30);
+/** Sent as Accept-Encoding, e.g. "gzip, deflate, br, zstd" as a phone's browser asks; none by default. */
+const acceptEncoding = process.argv[4];
 const target = TARGETS[name];
 if (!target) {
-  console.error(`Usage: npm run profile -w bench -- <${Object.keys(TARGETS).join('|')}> [seconds]`);
+  console.error(`Usage: npm run profile -w bench -- <${Object.keys(TARGETS).join('|')}> [seconds] [accept-encoding]`);
   process.exit(2);
 }
 
@@ -161,8 +163,15 @@ await api.close();
 
 backend = await start(['--cpu-prof', '--cpu-prof-dir', profileDir]);
 console.log(`profiling /api${target.path} for ${seconds} s`);
-const result = await runLoad({ label: name, url: `${baseURL}/api${target.path}`, body: target.body(account), varyingReply: target.varying ?? false, durationSeconds: seconds });
-console.log(`${Math.round(result.requestsPerSecond)} req/s, p99 ${result.latencyP99Ms} ms, ${result.failures} failures`);
+const result = await runLoad({
+  label: name,
+  url: `${baseURL}/api${target.path}`,
+  body: target.body(account),
+  varyingReply: target.varying ?? false,
+  durationSeconds: seconds,
+  ...(acceptEncoding ? { headers: { 'accept-encoding': acceptEncoding } } : {}),
+});
+console.log(`${Math.round(result.requestsPerSecond)} req/s, p99 ${result.latencyP99Ms} ms, ${result.failures} failures, ${result.bytesPerReply} bytes a reply (${result.encoding ?? 'identity'})`);
 await stopServer(backend);
 
 const file = readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile'));
