@@ -1,7 +1,9 @@
 // Browser figures in Debian's Chromium (never a downloaded browser): bytes to show the sign-in
-// screen, and the list screens with many records under a 4× slower CPU.
+// screen, the list screens with many records under a 4× slower CPU, and the Log screen on a
+// phone's network.
 import { chromiumLaunchOptions, SIGN_IN_LABEL, signInThroughScreen, sleep } from '@mugwell/testkit';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { median } from './report.ts';
 
 const VIEWPORT = { width: 390, height: 844 };
 export const CPU_SLOWDOWN = 4;
@@ -164,6 +166,7 @@ interface Prepared {
   account: Account;
   context: BrowserContext;
   page: Page;
+  cdp: CDPSession;
 }
 
 /** Signs in through the sign-in screen, as a person would; the app keeps the token in IndexedDB. */
@@ -177,7 +180,7 @@ async function signedInPage(browser: Browser, baseURL: string, account: Account,
   await page.waitForURL(/\/home$/);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  return { account, context, page };
+  return { account, context, page, cdp };
 }
 
 async function timedLoad(page: Page, route: string): Promise<number> {
@@ -185,12 +188,6 @@ async function timedLoad(page: Page, route: string): Promise<number> {
   const handle = await page.waitForFunction(FIRST_CARD_MS, undefined, { timeout: NAVIGATION_TIMEOUT_MS, polling: 100 });
   return Number(await handle.jsonValue());
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /**
  * One list screen for a small and a large account: a warm-up load each (so both have the app in the
@@ -231,6 +228,107 @@ export async function listScreen(
       medianMs: Math.round(median(times[i]!)),
     });
     return { small: result(0), large: { ...result(1), elements, ...(listed === undefined ? {} : { listed }) } };
+  } finally {
+    for (const p of prepared) await p.context.close();
+  }
+}
+
+/** A phone on 4G as the bench emulates it (CDP network conditions; bytes per second). */
+export const PHONE_NETWORK = { latencyMs: 150, downloadBitsPerSecond: 9_000_000, uploadBitsPerSecond: 1_500_000 } as const;
+
+export interface PhoneVisits {
+  /** ms from the tap on the menu's "Log" to the first visible card, visit by visit (the first loads the screen's code too). */
+  small: number[];
+  large: number[];
+  /** The large log's list reply on the last visit: bytes on the wire, and its Content-Encoding. */
+  listWireBytes: number;
+  listEncoding: string;
+}
+
+/**
+ * Arms a timer in the page: from the next click to the first visible card of the Log screen, into
+ * window.__benchVisitMs.
+ */
+const VISIT_PROBE = `(() => {
+  window.__benchVisitMs = undefined;
+  document.addEventListener('click', () => {
+    const started = performance.now();
+    const check = () => {
+      const card = document.querySelector('app-log ion-card');
+      if (card) {
+        const box = card.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+          window.__benchVisitMs = performance.now() - started;
+          return;
+        }
+      }
+      if (performance.now() - started < 60000) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, { capture: true, once: true });
+})()`;
+
+/** Opens the side menu and taps one of its entries; the probe times a tap on "Log". */
+async function tapMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  const entry = page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${title}\\s*$`) });
+  await entry.waitFor({ state: 'visible' });
+  // The menu slides in; a tap lands once it stands still.
+  await page.locator('ion-menu.show-menu').waitFor();
+  await sleep(400);
+  if (title === 'Log') await page.evaluate(VISIT_PROBE);
+  await entry.click();
+}
+
+/** One visit of the Log screen from Home, as a person makes it through the menu, and back to Home. */
+async function visitLog(page: Page): Promise<number> {
+  await tapMenuEntry(page, 'Log');
+  const handle = await page.waitForFunction('window.__benchVisitMs', undefined, { timeout: NAVIGATION_TIMEOUT_MS, polling: 50 });
+  const took = Number(await handle.jsonValue());
+  await page.waitForLoadState('networkidle');
+  await tapMenuEntry(page, 'Home');
+  await page.waitForURL(/\/home$/);
+  await page.locator('app-log').waitFor({ state: 'detached' });
+  await sleep(300);
+  return took;
+}
+
+/**
+ * The Log screen on an emulated 4G link with the CPU slowed: each account signs in (unthrottled),
+ * then, from Home, visits the screen through the menu `visits` times, the two accounts alternating;
+ * each visit creates the screen anew, which loads the whole list again.
+ */
+export async function logOnPhoneNetwork(browser: Browser, baseURL: string, small: Account, large: Account, visits: number): Promise<PhoneVisits> {
+  const prepared = [await signedInPage(browser, baseURL, small, CPU_SLOWDOWN), await signedInPage(browser, baseURL, large, CPU_SLOWDOWN)];
+  try {
+    const lists: { bytes: number; encoding: string }[] = [];
+    for (const [i, p] of prepared.entries()) {
+      await p.page.locator('ion-menu-button:visible').first().waitFor();
+      await p.cdp.send('Network.enable');
+      await p.cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PHONE_NETWORK.latencyMs,
+        downloadThroughput: PHONE_NETWORK.downloadBitsPerSecond / 8,
+        uploadThroughput: PHONE_NETWORK.uploadBitsPerSecond / 8,
+      });
+      if (i === 1) {
+        const network = new NetworkLog(p.cdp);
+        p.cdp.on('Network.loadingFinished', () => {
+          const list = [...network.requests.values()].filter((r) => r.done && new URL(r.url).pathname === '/api/logs').pop();
+          if (list) lists.push({ bytes: list.bytes, encoding: list.encoding || 'identity' });
+        });
+      }
+    }
+    const times: number[][] = [[], []];
+    for (let v = 0; v < visits; v++) {
+      for (let k = 0; k < prepared.length; k++) {
+        const index = v % 2 === 0 ? k : prepared.length - 1 - k;
+        times[index]!.push(Math.round(await visitLog(prepared[index]!.page)));
+      }
+    }
+    const last = lists.pop();
+    if (!last) throw new Error('The Log screen sent no /api/logs request');
+    return { small: times[0]!, large: times[1]!, listWireBytes: last.bytes, listEncoding: last.encoding };
   } finally {
     for (const p of prepared) await p.context.close();
   }

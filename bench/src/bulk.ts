@@ -17,6 +17,8 @@ const KNOWN_TABLES = new Set([
   'log_entries',
   'payments',
   'user_totals',
+  'known_clients',
+  'server_keys',
   'kysely_migration',
   'kysely_migration_lock',
   'sqlite_sequence',

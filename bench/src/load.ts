@@ -40,6 +40,8 @@ export interface LoadTarget {
    * on one thread, which keeps up with small replies at these rates.
    */
   exactLatency?: boolean;
+  /** Generator threads, where the default would be more than the connections. */
+  workers?: number;
 }
 
 export interface LoadResult {
@@ -59,7 +61,7 @@ export interface LoadResult {
   durationSeconds: number;
 }
 
-interface Sample {
+export interface Sample {
   /** The body as sent. */
   body: Buffer;
   /** Bytes of the whole reply on the wire, status line and headers included. */
@@ -69,7 +71,10 @@ interface Sample {
   text: string;
 }
 
-async function sample(url: string, body: string, headers: Record<string, string>): Promise<Sample> {
+/** Accept-Encoding as a phone's browser (Chrome on Android) sends it. */
+export const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+export async function sample(url: string, body: string, headers: Record<string, string> = {}): Promise<Sample> {
   const reply = await request(url, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body });
   const raw = Buffer.from(await reply.body.arrayBuffer());
   const encoding = reply.headers['content-encoding'] as string | undefined;
@@ -112,7 +117,7 @@ export async function runLoad(target: LoadTarget): Promise<LoadResult> {
   const compared = !target.varyingReply && expected.encoding === undefined;
   const expectBody = compared ? expected.text : undefined;
   const connections = target.connections ?? LOAD_SETTINGS.connections;
-  const workers = target.exactLatency ? undefined : LOAD_SETTINGS.workers;
+  const workers = target.exactLatency ? undefined : (target.workers ?? LOAD_SETTINGS.workers);
   await fire(target.url, body, headers, connections, LOAD_SETTINGS.warmupSeconds, expectBody, workers);
   const run = fire(target.url, body, headers, connections, target.durationSeconds ?? LOAD_SETTINGS.durationSeconds, expectBody, workers);
   const times: number[] = [];

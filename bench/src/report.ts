@@ -27,6 +27,12 @@ export const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')
 export const ms = (n: number) => `${Number.isInteger(n) || n >= 100 ? Math.round(n) : n.toFixed(n < 10 ? 2 : 1)} ms`;
 export const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
 
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 const COLUMNS = ['figure', 'goal', 'baseline', 'result', 'verdict'] as const;
 
 export function formatTable(rows: Row[]): string {

@@ -21,30 +21,42 @@ import {
   type ServerProcess,
 } from '@mugwell/testkit';
 import { measureAppBuild, type AppBuild } from './app-build.ts';
-import { launchBrowser, listScreen, signInScreenBytes, type ScreenResult } from './browser.ts';
+import { launchBrowser, listScreen, logOnPhoneNetwork, PHONE_NETWORK, signInScreenBytes, type ScreenResult } from './browser.ts';
 import { bulkObstacle, bulkSeed } from './bulk.ts';
 import { FLOOD_SETTINGS, mainScript, measureFlood } from './flood.ts';
-import { LOAD_SETTINGS, runLoad, type LoadResult } from './load.ts';
+import { measureContention, touchLogOf } from './contention.ts';
+import { homePage, signInPage, type LighthousePage } from './lighthouse.ts';
+import { LOAD_SETTINGS, PHONE_ACCEPT_ENCODING, runLoad, sample, type LoadResult } from './load.ts';
 import { benchDir, HOST, residentBytes } from './processes.ts';
-import { errorRow, formatTable, kB, MB, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
+import { errorRow, formatTable, kB, MB, median, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
 import { expectedPending, PASSWORD, PLANS, SEED_CONCURRENCY, seedAccountsAndItems, seedRecords, type AccountName, type Seeded } from './seed.ts';
 
 const GOALS = {
-  itemsShare: 0.5,
-  logsShare: 0.25,
-  addShare: 0.25,
+  itemsShare: 0.65,
+  logsShare: 0.4,
+  addShare: 0.35,
   pendingP99Ratio: 2,
   // Decimal megabytes, as the table shows them (VmRSS itself is in KiB).
   rssBytes: 200_000_000,
   initialTransferBytes: 130_000,
-  signInBytes: 180_000,
+  signInBytes: 150_000,
+  signInRequests: 12,
   firstCardRatio: 1.5,
   elements: 3_000,
   floodScriptRatio: 2,
+  loadedItemsP99Ratio: 3,
+  phoneListWireShare: 0.12,
+  phoneFirstCardRatio: 1.3,
+  signInPerformance: 98,
+  signInLcpMs: 1_500,
+  signInTbtMs: 100,
+  homePerformance: 95,
 };
+/** Visits of the Log screen on the emulated phone network, per account. */
+const PHONE_VISITS = 4;
 const SCREEN_REPEATS = 5;
 /** Runs of each throughput figure (see the HTTP load section). */
-const THROUGHPUT_ROUNDS = 2;
+const THROUGHPUT_ROUNDS = 3;
 /** Whole-run guard: past this the run stops itself, whatever it is doing. */
 const RUN_DEADLINE_MS = 10 * 60_000;
 const resultsFile = path.join(benchDir, 'results', 'latest.json');
@@ -80,14 +92,22 @@ const rows: Row[] = [];
 const details: Record<string, unknown> = {};
 let failed = false;
 
+/** BENCH_SECTIONS=http load,browser: only these top-level sections run (the build and seeding always do). */
+const onlySections = process.env['BENCH_SECTIONS']?.split(',').map((s) => s.trim());
+let sectionDepth = 0;
+
 /** Runs one section; an error becomes error rows (and a non-zero exit), and the run goes on. */
 async function section(name: string, figures: [string, string][], body: () => Promise<void>): Promise<void> {
+  if (sectionDepth === 0 && onlySections && !['build', ...onlySections].includes(name)) return;
+  sectionDepth++;
   try {
     await body();
   } catch (error) {
     failed = true;
     console.error(`[bench] ${name} failed:`, error);
     for (const [figure, goal] of figures) if (!rows.some((r) => r.figure === figure)) rows.push(errorRow(figure, goal, error));
+  } finally {
+    sectionDepth--;
   }
 }
 
@@ -142,19 +162,32 @@ function compressedEstimate(requests: { url: string; bytes: number }[], browserD
   return { gzip, brotli };
 }
 
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const lighthouseMetrics = (p: LighthousePage) =>
+  `FCP ${seconds(p.median.fcpMs)}, LCP ${seconds(p.median.lcpMs)}, TBT ${Math.round(p.median.tbtMs)} ms, CLS ${p.median.cls.toFixed(3)}`;
+const lighthouseLine = (p: LighthousePage) =>
+  `performance ${p.runs.map((r) => r.scores.performance).join('/')}, ${lighthouseMetrics(p)}; accessibility ${p.median.scores.accessibility}, best practices ${p.median.scores['best-practices']}`;
+
 let build: AppBuild | undefined;
 let backend: ServerProcess | undefined;
 let seeded: Seeded | undefined;
 
 const BUNDLE: [string, string] = ['app initial bundle (estimated transfer)', '≤ 130 kB'];
-const ITEMS: [string, string] = ['/api/items (50 items) throughput', '≥ 50% of baseline'];
-const LOGS: [string, string] = ['/api/logs (1,000 entries) throughput', '≥ 25% of baseline'];
-const ADD: [string, string] = ['/api/log/add throughput (synchronous FULL)', '≥ 25% of baseline'];
+const ITEMS: [string, string] = ['/api/items (50 items) throughput', '≥ 65% of baseline'];
+const LOGS: [string, string] = ['/api/logs (1,000 entries, compressed as a phone asks) throughput', '≥ 40% of baseline'];
+const ADD: [string, string] = ['/api/log/add throughput (synchronous FULL)', '≥ 35% of baseline'];
+const CONTENTION: [string, string] = ['/api/items p99 while another user loads 100k entries ×4 conn.', '≤ 3× p99 at rest'];
 const PENDING: [string, string] = ['/api/pending/amount p99, 10 conn. (100k entries, 10k payments)', '≤ 2× p99 with 10 entries'];
 const EXACT: [string, string] = ['pending amount exact (both accounts)', 'equals independent sum'];
 const RSS: [string, string] = ['server RSS after the load', '< 200 MB'];
 const FLOOD: [string, string] = [`app main script fetch during ${FLOOD_SETTINGS.rate} sign-ins/s`, '≤ 2× at rest'];
-const WIRE: [string, string] = ['bytes to show the sign-in screen', '≤ 180 kB'];
+const WIRE: [string, string] = ['bytes and requests to show the sign-in screen', '≤ 150 kB, ≤ 12 requests'];
+const PHONE_WIRE: [string, string] = ['Log (10,000) list reply on the wire, phone', '≤ 12% of identity'];
+const PHONE_TIME: [string, string] = ['Log (10,000) first card, 4G + CPU 4× slower', '≤ 1.3× with 100, no later visit slower'];
+const LH_SIGN_IN: [string, string] = ['Lighthouse sign-in page: Performance (mobile, median of 3)', '≥ 98'];
+const LH_SIGN_IN_METRICS: [string, string] = ['Lighthouse sign-in page: LCP, TBT, CLS', '≤ 1.5 s, ≤ 100 ms, 0'];
+const LH_HOME: [string, string] = ['Lighthouse Home (stored session, cold cache): Performance', '≥ 95'];
+const LH_OTHERS: [string, string] = ['Lighthouse Accessibility, Best Practices (both pages)', '100 but the viewport audit'];
 const FOREIGN: [string, string] = ['requests to other origins (sign-in screen)', '0'];
 const SCREENS = [
   { name: 'Log', route: '/log', listPath: '/logs', listKey: 'logs', small: 'log100', large: 'log10k' },
@@ -257,7 +290,7 @@ try {
   });
 
   // ---- HTTP load ----
-  await section('http load', [ITEMS, LOGS, ADD, PENDING, RSS], async () => {
+  await section('http load', [ITEMS, LOGS, ADD, PENDING, CONTENTION, RSS], async () => {
     const helloPort = await freePort(HOST);
     const hello = await startServer({
       name: 'baseline',
@@ -272,19 +305,28 @@ try {
       const token = (name: AccountName) => accounts[name].token;
       const api = `${baseURL}/api`;
       const baselines: LoadResult[] = [];
-      const measure = async (label: string, url: string, body: Record<string, unknown>, varyingReply = false, connections: number = LOAD_SETTINGS.connections) => {
+      const measure = async (
+        label: string,
+        url: string,
+        body: Record<string, unknown>,
+        varyingReply = false,
+        connections: number = LOAD_SETTINGS.connections,
+        headers?: Record<string, string>,
+      ) => {
         progress(`load: ${label} (${connections} connections, ${LOAD_SETTINGS.durationSeconds} s)`);
         // Latency figures (the fewer connections) are timed reply by reply.
         const exactLatency = connections === LOAD_SETTINGS.latencyConnections;
-        const result = await runLoad({ label, url, body, varyingReply, connections, exactLatency });
-        progress(`  ${perSecond(result.requestsPerSecond)}, p50 ${ms(result.latencyP50Ms)}, p99 ${ms(result.latencyP99Ms)}, ${result.failures} failures`);
+        const result = await runLoad({ label, url, body, varyingReply, connections, exactLatency, ...(headers ? { headers } : {}) });
+        const sent = result.encoding ? `, ${kB(result.bytesPerReply)} ${result.encoding} a reply` : '';
+        progress(`  ${perSecond(result.requestsPerSecond)}, p50 ${ms(result.latencyP50Ms)}, p99 ${ms(result.latencyP99Ms)}, ${result.failures} failures${sent}`);
         return result;
       };
       // The baseline's body is as large as the API's { token } bodies.
       const baseline = () => measure('baseline (bare Fastify)', `${hello.url}/hello`, { token: token('writer') }).then((r) => baselines.push(r));
 
-      // Each throughput is measured in THROUGHPUT_ROUNDS rounds, between baselines, and averaged: a
-      // neighbour's burst on this shared machine then moves one run, not the figure.
+      // Each throughput is measured in THROUGHPUT_ROUNDS rounds, each round between two baselines;
+      // a run counts against the mean of the baselines before and after it, and the figure is the
+      // median of its runs: a neighbour's burst on this shared machine then moves one run, not the figure.
       const writer = accounts.writer;
       const items: LoadResult[] = [];
       const logs: LoadResult[] = [];
@@ -292,8 +334,7 @@ try {
       for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
         await baseline();
         items.push(await measure('/api/items', `${api}/items`, { token: token('catalogue50') }));
-        logs.push(await measure('/api/logs', `${api}/logs`, { token: token('log1k') }));
-        await baseline();
+        logs.push(await measure('/api/logs', `${api}/logs`, { token: token('log1k') }, false, LOAD_SETTINGS.connections, { 'accept-encoding': PHONE_ACCEPT_ENCODING }));
         add.push(await measure('/api/log/add', `${api}/log/add`, { token: writer.token, item_id: writer.items[0]!.id, quantity: 1 }, true));
       }
       await baseline();
@@ -306,18 +347,19 @@ try {
       const base = baselines.reduce((s, r) => s + r.requestsPerSecond, 0) / baselines.length;
       const spread = `${perSecond(Math.min(...baselines.map((r) => r.requestsPerSecond)))}–${perSecond(Math.max(...baselines.map((r) => r.requestsPerSecond)))}`;
       const throughputRow = ([figure, goal]: [string, string], runs: LoadResult[], share: number): Row => {
-        const perRun = runs.map((r) => r.requestsPerSecond);
-        const mean = perRun.reduce((sum, x) => sum + x, 0) / perRun.length;
-        const ratio = mean / base;
+        const ratios = runs.map((r, round) => r.requestsPerSecond / ((baselines[round]!.requestsPerSecond + baselines[round + 1]!.requestsPerSecond) / 2));
+        const ratio = median(ratios);
+        const rate = median(runs.map((r) => r.requestsPerSecond));
         const failureCount = runs.reduce((sum, r) => sum + r.failures, 0);
         const failures = failureCount > 0 ? `, ${failureCount} failed replies` : '';
+        const sent = runs[0]!.encoding ? `; ${kB(runs[0]!.bytesPerReply)} ${runs[0]!.encoding} a reply` : '';
         return {
           figure,
           goal,
           baseline: perSecond(base),
-          result: `${perSecond(mean)} = ${percent(ratio)} (runs ${perRun.map((x) => percent(x / base)).join(', ')})${failures}`,
+          result: `${percent(ratio)} (runs ${ratios.map(percent).join(', ')}; ${perSecond(rate)}${sent})${failures}`,
           verdict: verdict(ratio >= share && failureCount === 0),
-          values: { ratio, runs, baselineRuns: baselines.map((b) => b.requestsPerSecond) },
+          values: { ratio, ratios, runs, baselineRuns: baselines.map((b) => b.requestsPerSecond) },
         };
       };
       rows.push(throughputRow(ITEMS, items, GOALS.itemsShare));
@@ -335,6 +377,29 @@ try {
         result: `p99 ${ms(pendingBig.latencyP99Ms)} = ${pendingRatio.toFixed(1)}× (${perSecond(pendingBig.requestsPerSecond)})${pendingFailures ? `, ${pendingFailures} failed replies` : ''}`,
         verdict: verdict(pendingRatio <= GOALS.pendingP99Ratio && pendingFailures === 0),
         values: { ratio: pendingRatio, big: pendingBig, small: [pendingSmallA, pendingSmallB] },
+      });
+
+      await section('contention', [CONTENTION], async () => {
+        const big = accounts.pendingBig;
+        const client = new ApiClient(poolTransport(baseURL, 2));
+        try {
+          const c = await measureContention(api, { token: token('catalogue50') }, { token: big.token }, () => touchLogOf(client, big.token, big.items[0]!.id), progress);
+          const ratio = c.loaded.latencyP99Ms / c.rest.latencyP99Ms;
+          const failures = c.rest.failures + c.loaded.failures + c.log.failures + c.cold.failures;
+          rows.push({
+            figure: CONTENTION[0],
+            goal: CONTENTION[1],
+            baseline: `p99 ${ms(c.rest.latencyP99Ms)}`,
+            result:
+              `p99 ${ms(c.loaded.latencyP99Ms)} = ${ratio.toFixed(1)}× (log ${perSecond(c.log.requestsPerSecond)}, ${MB(c.logReply.identityBytes)} as ${kB(c.logReply.sentBytes)} ${c.logReply.encoding ?? 'identity'}); ` +
+              `while its reply is made anew (${ms(c.cold.coldReplyMs)}): longest ${ms(c.cold.latencyMaxMs)}${failures ? `, ${failures} failed replies` : ''}`,
+            verdict: verdict(ratio <= GOALS.loadedItemsP99Ratio && failures === 0),
+            values: { ratio, ...c },
+          });
+          progress(`  p99 ${ms(c.rest.latencyP99Ms)} at rest, ${ms(c.loaded.latencyP99Ms)} under load; longest ${ms(c.cold.latencyMaxMs)} while the reply was made anew in ${ms(c.cold.coldReplyMs)}`);
+        } finally {
+          await client.close();
+        }
       });
 
       const rss = residentBytes(backend!.pid);
@@ -379,7 +444,7 @@ try {
   });
 
   // ---- Browser ----
-  const browserFigures = [WIRE, FOREIGN, ...SCREENS.flatMap(screenFigures)];
+  const browserFigures = [WIRE, FOREIGN, ...SCREENS.flatMap(screenFigures), PHONE_WIRE, PHONE_TIME];
   await section('browser', browserFigures, async () => {
     progress('launching Chromium');
     const browser = await launchBrowser();
@@ -395,7 +460,7 @@ try {
         goal: WIRE[1],
         baseline: '-',
         result: `${kB(wire.bytes)} in ${wire.requests} requests (${wire.encodings.join(', ')})${estimate}`,
-        verdict: verdict(wire.bytes <= GOALS.signInBytes),
+        verdict: verdict(wire.bytes <= GOALS.signInBytes && wire.requests <= GOALS.signInRequests),
         values: { ...wire, compressedEstimate: compressed },
       });
       rows.push({
@@ -443,9 +508,81 @@ try {
         });
       }
       details['screens'] = screens;
+
+      await section('Log on a phone network', [PHONE_WIRE, PHONE_TIME], async () => {
+        const account = (name: AccountName) => ({ email: accounts[name].email, password: PASSWORD, records: PLANS[name].logEntries });
+        const net = `${PHONE_NETWORK.downloadBitsPerSecond / 1e6}/${PHONE_NETWORK.uploadBitsPerSecond / 1e6} Mbit/s, ${PHONE_NETWORK.latencyMs} ms`;
+        progress(`Log screen on an emulated 4G link (${net}), CPU 4× slower: 100 vs 10,000 entries, ${PHONE_VISITS} visits each`);
+        const phone = await logOnPhoneNetwork(browser, baseURL, account('log100'), account('log10k'), PHONE_VISITS);
+        const identity = await sample(`${baseURL}/api/logs`, JSON.stringify({ token: accounts.log10k.token }));
+        const share = phone.listWireBytes / identity.wireBytes;
+        rows.push({
+          figure: PHONE_WIRE[0],
+          goal: PHONE_WIRE[1],
+          baseline: `${kB(identity.wireBytes)} identity`,
+          result: `${kB(phone.listWireBytes)} ${phone.listEncoding} = ${(share * 100).toFixed(1)}%`,
+          verdict: verdict(share <= GOALS.phoneListWireShare),
+          values: { share, wireBytes: phone.listWireBytes, identityWireBytes: identity.wireBytes, encoding: phone.listEncoding },
+        });
+        const ratio = median(phone.large) / median(phone.small);
+        const slowerLater = phone.large.slice(1).filter((t) => t > phone.large[0]!);
+        rows.push({
+          figure: PHONE_TIME[0],
+          goal: PHONE_TIME[1],
+          baseline: `${ms(median(phone.small))} (100)`,
+          result: `${ms(median(phone.large))} = ${ratio.toFixed(2)}×; visits ${phone.large.join('/')} ms (100: ${phone.small.join('/')})`,
+          verdict: verdict(ratio <= GOALS.phoneFirstCardRatio && slowerLater.length === 0),
+          values: { ratio, network: PHONE_NETWORK, ...phone },
+        });
+        progress(`  first card ${phone.small.join('/')} ms (100) vs ${phone.large.join('/')} ms (10,000); list reply ${kB(phone.listWireBytes)} of ${kB(identity.wireBytes)}`);
+      });
     } finally {
       await browser.close();
     }
+  });
+
+  // ---- Lighthouse ----
+  await section('lighthouse', [LH_SIGN_IN, LH_SIGN_IN_METRICS, LH_HOME, LH_OTHERS], async () => {
+    progress('Lighthouse: the sign-in page, mobile, 3 runs (fresh profile each)');
+    const signIn = await signInPage(baseURL);
+    progress(`  ${lighthouseLine(signIn)}`);
+    progress('Lighthouse: Home with a stored session, cold cache, 3 runs');
+    const home = await homePage(baseURL, { email: accounts.pendingSmall.email, password: PASSWORD });
+    progress(`  ${lighthouseLine(home)}`);
+    const m = signIn.median;
+    rows.push({
+      figure: LH_SIGN_IN[0],
+      goal: LH_SIGN_IN[1],
+      baseline: '-',
+      result: `${m.scores.performance} (runs ${signIn.runs.map((r) => r.scores.performance).join(', ')}; FCP ${seconds(m.fcpMs)}, SI ${seconds(m.speedIndexMs)})`,
+      verdict: verdict(m.scores.performance >= GOALS.signInPerformance),
+      values: { ...signIn },
+    });
+    rows.push({
+      figure: LH_SIGN_IN_METRICS[0],
+      goal: LH_SIGN_IN_METRICS[1],
+      baseline: '-',
+      result: `LCP ${seconds(m.lcpMs)}, TBT ${ms(Math.round(m.tbtMs))}, CLS ${m.cls.toFixed(3)}`,
+      verdict: verdict(m.lcpMs <= GOALS.signInLcpMs && m.tbtMs <= GOALS.signInTbtMs && m.cls === 0),
+    });
+    rows.push({
+      figure: LH_HOME[0],
+      goal: LH_HOME[1],
+      baseline: '-',
+      result: `${home.median.scores.performance} (runs ${home.runs.map((r) => r.scores.performance).join(', ')}; ${lighthouseMetrics(home)})`,
+      verdict: verdict(home.median.scores.performance >= GOALS.homePerformance),
+      values: { ...home },
+    });
+    const unintended = [...new Set([...signIn.unintendedFailures, ...home.unintendedFailures])];
+    rows.push({
+      figure: LH_OTHERS[0],
+      goal: LH_OTHERS[1],
+      baseline: '-',
+      result:
+        `accessibility ${signIn.median.scores.accessibility} / ${home.median.scores.accessibility}, best practices ${signIn.median.scores['best-practices']} / ${home.median.scores['best-practices']}` +
+        ` (sign-in / Home); only meta-viewport fails, by design (fixed scale)${unintended.length ? `; also failing: ${unintended.join(', ')}` : ''}`,
+      verdict: verdict(unintended.length === 0),
+    });
   });
 } catch (error) {
   failed = true;
