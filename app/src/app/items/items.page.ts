@@ -13,7 +13,8 @@ import { Refresher } from '../shared/screen-frame';
   template: `<app-list-frame
     title="Items"
     addLabel="Add Item"
-    [cards]="cards()"
+    [records]="records()"
+    [cardOf]="cardOf"
     (add)="showAddItemModal()"
     (refresh)="getItems($event)"
   />`,

@@ -13,7 +13,8 @@ import { Refresher } from '../shared/screen-frame';
   template: `<app-list-frame
     title="Log"
     addLabel="Add Log"
-    [cards]="cards()"
+    [records]="records()"
+    [cardOf]="cardOf"
     (add)="showAddLogModal()"
     (refresh)="getLogs($event)"
   />`,

@@ -13,7 +13,8 @@ import { Refresher } from '../shared/screen-frame';
   template: `<app-list-frame
     title="Payments"
     addLabel="Add Payment"
-    [cards]="cards()"
+    [records]="records()"
+    [cardOf]="cardOf"
     (add)="showAddPaymentModal()"
     (refresh)="getPayments($event)"
   />`,

@@ -24,7 +24,7 @@ const CARD_FRAME_PX = 130;
 const CARD_LINE_PX = 22;
 
 /**
- * The list screen's frame: the screen frame around the add button and one card per entry. Cards are
+ * The list screen's frame: the screen frame around the add button and one card per record. Cards are
  * virtually scrolled (only those near the visible ones are in the DOM), inside a scroll host that
  * also holds the add button, so the button scrolls away with the list and the refresher still fires
  * from the top.
@@ -41,7 +41,8 @@ const CARD_LINE_PX = 22;
           </ion-button>
         </div>
         <cdk-virtual-scroll-viewport [itemSize]="cardHeight()" minBufferPx="800" maxBufferPx="1600">
-          <div class="card-slot" *cdkVirtualFor="let card of cards()" [style.height.px]="cardHeight()">
+          <div class="card-slot" *cdkVirtualFor="let record of records()" [style.height.px]="cardHeight()">
+            @let card = cardOf()(record);
             <ion-card>
               <ion-card-header>
                 <ion-card-title>{{ card.title }}</ion-card-title>
@@ -108,18 +109,22 @@ const CARD_LINE_PX = 22;
   `,
   imports: [ScrollingModule, ScreenFrame, IonButton, IonIcon, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
-export class ListFrame {
+export class ListFrame<R> {
   readonly title = input.required<string>();
   readonly addLabel = input.required<string>();
-  readonly cards = input.required<readonly Card[]>();
+  /** The records in their order, and the card of one (made only for the records near the visible ones). */
+  readonly records = input.required<readonly R[]>();
+  readonly cardOf = input.required<(record: R) => Card>();
   readonly add = output<void>();
   /** A pull: the refresher to complete once the load has its reply. */
   readonly refresh = output<Refresher>();
 
   /** Every card of a screen has as many lines as its first. */
-  protected readonly cardHeight = computed(
-    () => 2 * CARD_MARGIN_PX + CARD_FRAME_PX + CARD_LINE_PX * (this.cards()[0]?.lines.length ?? 0),
-  );
+  protected readonly cardHeight = computed(() => {
+    const records = this.records();
+    const lines = records.length > 0 ? this.cardOf()(records[0]).lines.length : 0;
+    return 2 * CARD_MARGIN_PX + CARD_FRAME_PX + CARD_LINE_PX * lines;
+  });
 
   constructor() {
     addIcons({ add, create, trash });

@@ -1,4 +1,4 @@
-import { Directive, Type, computed, inject, signal } from '@angular/core';
+import { Directive, Type, inject, signal } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { ListName, Lists } from '@mugwell/protocol';
 import { FeedbackService } from '../core/feedback.service';
@@ -37,7 +37,20 @@ export abstract class ListPage<L extends ListName> implements ViewDidEnter {
 
   /** The records in the order the last successful load gave them. */
   protected readonly records = signal<Received<Lists[L]>[]>([]);
-  protected readonly cards = computed(() => this.records().map((record) => this.card(record)));
+  /**
+   * Each record's card, made when the list frame first shows it: of a long list only the cards
+   * near the visible ones are ever made (10,000 log entries made at once took longer than showing them).
+   */
+  protected readonly cardOf = (record: Received<Lists[L]>): Card => {
+    if (typeof record !== 'object' || record === null) return this.card(record);
+    let card = this.cardsMade.get(record);
+    if (card === undefined) {
+      card = this.card(record);
+      this.cardsMade.set(record, card);
+    }
+    return card;
+  };
+  private readonly cardsMade = new WeakMap<object, Card>();
 
   protected abstract readonly source: ListSource<L>;
   protected abstract card(record: Received<Lists[L]>): Card;
