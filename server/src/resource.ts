@@ -122,7 +122,8 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
       if (version === null || !cache.enabled) return list();
       const serialize = async () => Buffer.from(JSON.stringify(await list()));
       const sent = await cache.reply(`${def.listKey}:${userId}`, version, replyEncoding(request), serialize);
-      markEncoded(reply, sent.encoding);
+      // A reply sent as it is gets its Vary from the API's reply compression, like any other.
+      if (sent.encoding !== null) markEncoded(reply, sent.encoding);
       return reply.type('application/json; charset=utf-8').send(sent.body);
     });
 
