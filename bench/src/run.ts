@@ -13,18 +13,21 @@ import {
   cleanEnv,
   freePort,
   killAllNow,
+  makeCertificate,
   ONE_CLIENT_LIMITS,
   poolTransport,
   startBackend,
   startServer,
   stopServer,
   type ServerProcess,
+  type TestCertificate,
 } from '@mugwell/testkit';
 import { measureAppBuild, type AppBuild } from './app-build.ts';
 import { launchBrowser, listScreen, logOnPhoneNetwork, PHONE_NETWORK, signInScreenBytes, type ScreenResult } from './browser.ts';
 import { bulkObstacle, bulkSeed } from './bulk.ts';
 import { FLOOD_SETTINGS, mainScript, measureFlood } from './flood.ts';
 import { measureContention, touchLogOf } from './contention.ts';
+import { runH2Load, sampleH2 } from './h2load.ts';
 import { homePage, signInPage, type LighthousePage } from './lighthouse.ts';
 import { LOAD_SETTINGS, PHONE_ACCEPT_ENCODING, runLoad, sample, type LoadResult } from './load.ts';
 import { benchDir, HOST, residentBytes } from './processes.ts';
@@ -128,13 +131,14 @@ function backendEnv(): NodeJS.ProcessEnv {
 }
 
 /** The backend as `npm start` runs it, on the bench's database and app build. */
-function startMeasuredBackend(port: number): Promise<ServerProcess> {
+function startMeasuredBackend(port: number, tls?: TestCertificate): Promise<ServerProcess> {
   const profileDir = process.env['BENCH_CPU_PROF_DIR'];
   return startBackend({
     host: HOST,
     port,
     env: backendEnv(),
     nodeFlags: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
+    ...(tls ? { tls } : {}),
   });
 }
 
@@ -168,6 +172,47 @@ const lighthouseMetrics = (p: LighthousePage) =>
 const lighthouseLine = (p: LighthousePage) =>
   `performance ${p.runs.map((r) => r.scores.performance).join('/')}, ${lighthouseMetrics(p)}; accessibility ${p.median.scores.accessibility}, best practices ${p.median.scores['best-practices']}`;
 
+type Measure = (label: string, url: string, body: Record<string, unknown>, varyingReply: boolean, headers?: Record<string, string>) => Promise<LoadResult>;
+
+/**
+ * The three throughputs, each measured in THROUGHPUT_ROUNDS rounds, each round after a baseline
+ * (`baseline` records it); the caller measures the last baseline after them. A run counts against
+ * the mean of the baselines before and after its round, and a figure is the median of its runs: a
+ * neighbour's burst on this shared machine then moves one run, not the figure.
+ */
+async function throughputRounds(baseline: () => Promise<unknown>, measure: Measure, api: string) {
+  const accounts = seeded!;
+  const writer = accounts.writer;
+  const items: LoadResult[] = [];
+  const logs: LoadResult[] = [];
+  const add: LoadResult[] = [];
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    await baseline();
+    items.push(await measure('/api/items', `${api}/items`, { token: accounts.catalogue50.token }, false));
+    logs.push(await measure('/api/logs', `${api}/logs`, { token: accounts.log1k.token }, false, { 'accept-encoding': PHONE_ACCEPT_ENCODING }));
+    add.push(await measure('/api/log/add', `${api}/log/add`, { token: writer.token, item_id: writer.items[0]!.id, quantity: 1 }, true));
+  }
+  return { items, logs, add };
+}
+
+function throughputRow([figure, goal]: [string, string], runs: LoadResult[], baselines: LoadResult[], share: number): Row {
+  const ratios = runs.map((r, round) => r.requestsPerSecond / ((baselines[round]!.requestsPerSecond + baselines[round + 1]!.requestsPerSecond) / 2));
+  const ratio = median(ratios);
+  const rate = median(runs.map((r) => r.requestsPerSecond));
+  const base = median(baselines.map((b) => b.requestsPerSecond));
+  const failureCount = runs.reduce((sum, r) => sum + r.failures, 0);
+  const failures = failureCount > 0 ? `, ${failureCount} failed replies` : '';
+  const sent = runs[0]!.encoding ? `; ${kB(runs[0]!.bytesPerReply)} ${runs[0]!.encoding} a reply` : '';
+  return {
+    figure,
+    goal,
+    baseline: perSecond(base),
+    result: `${percent(ratio)} (runs ${ratios.map(percent).join(', ')}; ${perSecond(rate)}${sent})${failures}`,
+    verdict: verdict(ratio >= share && failureCount === 0),
+    values: { ratio, ratios, runs, baselineRuns: baselines.map((b) => b.requestsPerSecond) },
+  };
+}
+
 let build: AppBuild | undefined;
 let backend: ServerProcess | undefined;
 let seeded: Seeded | undefined;
@@ -184,6 +229,9 @@ const FLOOD: [string, string] = [`app main script fetch during ${FLOOD_SETTINGS.
 const WIRE: [string, string] = ['bytes and requests to show the sign-in screen', '≤ 150 kB, ≤ 12 requests'];
 const PHONE_WIRE: [string, string] = ['Log (10,000) list reply on the wire, phone', '≤ 12% of identity'];
 const PHONE_TIME: [string, string] = ['Log (10,000) first card, 4G + CPU 4× slower', '≤ 1.3× with 100, no later visit slower'];
+const H2_ITEMS: [string, string] = ['HTTPS, HTTP/2: /api/items (50 items) throughput', '≥ 65% of bare Fastify on HTTP/2'];
+const H2_LOGS: [string, string] = ['HTTPS, HTTP/2: /api/logs (1,000, compressed) throughput', '≥ 40% of bare Fastify on HTTP/2'];
+const H2_ADD: [string, string] = ['HTTPS, HTTP/2: /api/log/add throughput', '≥ 35% of bare Fastify on HTTP/2'];
 const LH_SIGN_IN: [string, string] = ['Lighthouse sign-in page: Performance (mobile, median of 3)', '≥ 98'];
 const LH_SIGN_IN_METRICS: [string, string] = ['Lighthouse sign-in page: LCP, TBT, CLS', '≤ 1.5 s, ≤ 100 ms, 0'];
 const LH_HOME: [string, string] = ['Lighthouse Home (stored session, cold cache): Performance', '≥ 95'];
@@ -324,19 +372,9 @@ try {
       // The baseline's body is as large as the API's { token } bodies.
       const baseline = () => measure('baseline (bare Fastify)', `${hello.url}/hello`, { token: token('writer') }).then((r) => baselines.push(r));
 
-      // Each throughput is measured in THROUGHPUT_ROUNDS rounds, each round between two baselines;
-      // a run counts against the mean of the baselines before and after it, and the figure is the
-      // median of its runs: a neighbour's burst on this shared machine then moves one run, not the figure.
-      const writer = accounts.writer;
-      const items: LoadResult[] = [];
-      const logs: LoadResult[] = [];
-      const add: LoadResult[] = [];
-      for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
-        await baseline();
-        items.push(await measure('/api/items', `${api}/items`, { token: token('catalogue50') }));
-        logs.push(await measure('/api/logs', `${api}/logs`, { token: token('log1k') }, false, LOAD_SETTINGS.connections, { 'accept-encoding': PHONE_ACCEPT_ENCODING }));
-        add.push(await measure('/api/log/add', `${api}/log/add`, { token: writer.token, item_id: writer.items[0]!.id, quantity: 1 }, true));
-      }
+      const { items, logs, add } = await throughputRounds(baseline, (label, url, body, varying, headers) =>
+        measure(label, url, body, varying, LOAD_SETTINGS.connections, headers),
+      api);
       await baseline();
       const pending = (label: string, name: AccountName) =>
         measure(`/api/pending/amount (${label})`, `${api}/pending/amount`, { token: token(name) }, false, LOAD_SETTINGS.latencyConnections);
@@ -344,27 +382,10 @@ try {
       const pendingBig = await pending('100k entries', 'pendingBig');
       const pendingSmallB = await pending('10 entries', 'pendingSmall');
 
-      const base = baselines.reduce((s, r) => s + r.requestsPerSecond, 0) / baselines.length;
       const spread = `${perSecond(Math.min(...baselines.map((r) => r.requestsPerSecond)))}–${perSecond(Math.max(...baselines.map((r) => r.requestsPerSecond)))}`;
-      const throughputRow = ([figure, goal]: [string, string], runs: LoadResult[], share: number): Row => {
-        const ratios = runs.map((r, round) => r.requestsPerSecond / ((baselines[round]!.requestsPerSecond + baselines[round + 1]!.requestsPerSecond) / 2));
-        const ratio = median(ratios);
-        const rate = median(runs.map((r) => r.requestsPerSecond));
-        const failureCount = runs.reduce((sum, r) => sum + r.failures, 0);
-        const failures = failureCount > 0 ? `, ${failureCount} failed replies` : '';
-        const sent = runs[0]!.encoding ? `; ${kB(runs[0]!.bytesPerReply)} ${runs[0]!.encoding} a reply` : '';
-        return {
-          figure,
-          goal,
-          baseline: perSecond(base),
-          result: `${percent(ratio)} (runs ${ratios.map(percent).join(', ')}; ${perSecond(rate)}${sent})${failures}`,
-          verdict: verdict(ratio >= share && failureCount === 0),
-          values: { ratio, ratios, runs, baselineRuns: baselines.map((b) => b.requestsPerSecond) },
-        };
-      };
-      rows.push(throughputRow(ITEMS, items, GOALS.itemsShare));
-      rows.push(throughputRow(LOGS, logs, GOALS.logsShare));
-      rows.push(throughputRow(ADD, add, GOALS.addShare));
+      rows.push(throughputRow(ITEMS, items, baselines, GOALS.itemsShare));
+      rows.push(throughputRow(LOGS, logs, baselines, GOALS.logsShare));
+      rows.push(throughputRow(ADD, add, baselines, GOALS.addShare));
       details['baseline'] = { runs: baselines, spread };
 
       const smallP99 = (pendingSmallA.latencyP99Ms + pendingSmallB.latencyP99Ms) / 2;
@@ -583,6 +604,43 @@ try {
         ` (sign-in / Home); only meta-viewport fails, by design (fixed scale)${unintended.length ? `; also failing: ${unintended.join(', ')}` : ''}`,
       verdict: verdict(unintended.length === 0),
     });
+  });
+
+  // ---- HTTPS with HTTP/2 ----
+  await section('http2', [H2_ITEMS, H2_LOGS, H2_ADD], async () => {
+    const certificate = makeCertificate(workDir);
+    progress('restarting the backend with HTTPS (HTTP/2), and the baseline likewise');
+    await stopServer(backend!);
+    backend = await startMeasuredBackend(port, certificate);
+    servers.push(backend);
+    const hello = await startServer({
+      name: 'baseline (HTTP/2)',
+      script: 'bench/src/hello-server.ts',
+      host: HOST,
+      port: await freePort(HOST),
+      https: true,
+      env: { ...cleanEnv(), TLS_CERT_FILE: certificate.certFile, TLS_KEY_FILE: certificate.keyFile },
+      ready: async (url) => (await sampleH2(new URL(url).origin, '/hello', '{}', {}, certificate.cert)).status === 200,
+    });
+    servers.push(hello);
+    try {
+      const measure: Measure = async (label, url, body, varyingReply, headers) => {
+        progress(`load over HTTP/2: ${label} (${LOAD_SETTINGS.connections} streams, ${LOAD_SETTINGS.durationSeconds} s)`);
+        const result = await runH2Load({ label, url, body, varyingReply, ca: certificate.cert, ...(headers ? { headers } : {}) });
+        progress(`  ${perSecond(result.requestsPerSecond)}, ${result.failures} failures`);
+        return result;
+      };
+      const baselines: LoadResult[] = [];
+      const baseline = () => measure('baseline (bare Fastify, HTTP/2)', `${hello.url}/hello`, { token: seeded!.writer.token }, false).then((r) => baselines.push(r));
+      const { items, logs, add } = await throughputRounds(baseline, measure, `${backend.url}/api`);
+      await baseline();
+      rows.push(throughputRow(H2_ITEMS, items, baselines, GOALS.itemsShare));
+      rows.push(throughputRow(H2_LOGS, logs, baselines, GOALS.logsShare));
+      rows.push(throughputRow(H2_ADD, add, baselines, GOALS.addShare));
+      details['baselineHttp2'] = { runs: baselines };
+    } finally {
+      await stopServer(hello);
+    }
   });
 } catch (error) {
   failed = true;
