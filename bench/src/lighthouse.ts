@@ -50,7 +50,8 @@ async function withChromium<T>(body: (port: number) => Promise<T>): Promise<T> {
       `--user-data-dir=${profile}`,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // Its own process group, so that its helper processes end with it.
+    { stdio: 'ignore', detached: true },
   );
   try {
     const deadline = Date.now() + STARTUP_TIMEOUT_MS;
@@ -65,11 +66,15 @@ async function withChromium<T>(body: (port: number) => Promise<T>): Promise<T> {
     }
     return await body(port);
   } finally {
-    // The profile is removed once Chromium has exited: until then it may still write to it.
+    // The profile is removed once Chromium and its helpers have exited: until then they may still write to it.
     const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
     await exited;
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
