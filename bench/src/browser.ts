@@ -108,25 +108,30 @@ export async function signInScreenBytes(browser: Browser, baseURL: string): Prom
 // TypeScript loader adds, which do not exist in the page.
 
 /**
- * Installed in every document: records in window.__benchFirstCardMs the time (from the start of
- * the navigation) at which the first ion-card is actually visible. Polls once a frame, for at most
- * a minute.
+ * Page script text of a function that polls once a frame, for at most a minute, until an element
+ * matching `selector` is actually visible, and then stores in `window[result]` the time from
+ * `started` (a performance.now() value) to that frame.
  */
-const FIRST_CARD_PROBE = `(() => {
-  const started = performance.now();
+const WHEN_VISIBLE = `(selector, result, started) => {
   const check = () => {
-    const card = document.querySelector('ion-card');
+    const card = document.querySelector(selector);
     if (card) {
       const box = card.getBoundingClientRect();
       if (box.width > 0 && box.height > 0 && card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-        window.__benchFirstCardMs = performance.now();
+        window[result] = performance.now() - started;
         return;
       }
     }
     if (performance.now() - started < 60000) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
-})();`;
+}`;
+
+/**
+ * Installed in every document: records in window.__benchFirstCardMs the time (from the start of
+ * the navigation) at which the first ion-card is actually visible.
+ */
+const FIRST_CARD_PROBE = `(${WHEN_VISIBLE})('ion-card', '__benchFirstCardMs', 0);`;
 
 /** Every element, counting those inside shadow roots too. */
 const COUNT_ELEMENTS = `(() => {
@@ -251,21 +256,8 @@ export interface PhoneVisits {
  */
 const VISIT_PROBE = `(() => {
   window.__benchVisitMs = undefined;
-  document.addEventListener('click', () => {
-    const started = performance.now();
-    const check = () => {
-      const card = document.querySelector('app-log ion-card');
-      if (card) {
-        const box = card.getBoundingClientRect();
-        if (box.width > 0 && box.height > 0 && card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-          window.__benchVisitMs = performance.now() - started;
-          return;
-        }
-      }
-      if (performance.now() - started < 60000) requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  }, { capture: true, once: true });
+  const whenVisible = ${WHEN_VISIBLE};
+  document.addEventListener('click', () => whenVisible('app-log ion-card', '__benchVisitMs', performance.now()), { capture: true, once: true });
 })()`;
 
 /** Opens the side menu and taps one of its entries; the probe times a tap on "Log". */
