@@ -8,11 +8,11 @@ import { acceptedEncodings, varyOnEncoding, type Encoding } from './static-files
 export const MIN_COMPRESSED_BYTES = 1024;
 
 /**
- * Levels for compressing on the fly. Brotli 5 makes a 10,000-entry log (1.4 MB of JSON) 3.7% of
- * its size in 6 ms, where quality 11 (the build's) takes seconds; gzip's default, 6, makes it 4.5%.
- * zlib runs on libuv's threads, in 16 kB steps: a 100,000-entry log (14 MB, 70 ms of brotli)
- * leaves the event loop free meanwhile. Brotli's window is no larger than the reply, at most 1 MB,
- * which bounds the memory each of those threads keeps.
+ * Levels for compressing on the fly. Brotli 5 makes a 10,000-entry log (1.4 MB of JSON) 45 kB in
+ * about 10 ms, where quality 11 (the build's) takes 2 s and 6 to 9 make it no smaller; gzip's
+ * default, 6, is a fifth larger. zlib runs on libuv's threads, in 16 kB steps: a 100,000-entry log
+ * (14.5 MB to 416 kB, about 100 ms of brotli) leaves the event loop free meanwhile. Brotli's window
+ * is no larger than the reply, at most 1 MB, which bounds the memory each of those threads keeps.
  */
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
