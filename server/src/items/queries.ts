@@ -1,6 +1,7 @@
 import { minorUnitsToNumber, type Item } from '@mugwell/protocol';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Db, Trx } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { refuse } from '../envelope.ts';
 import { nameKey, ITEM_TEXTS, type ItemInput } from './schema.ts';
 
@@ -29,15 +30,18 @@ export async function listItems(db: Db, userId: number): Promise<Item[]> {
   }));
 }
 
-/** One of the user's current (not deleted) items. */
-export function findCurrentItem(db: Db | Trx, userId: number, id: number): Promise<ItemRow | undefined> {
-  return db
+const currentItem = prepared((db, $: { userId: number; id: number }) =>
+  db
     .selectFrom('items')
     .select(['id', 'name', 'cost_cents', 'calories_hundredths'])
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('id', '=', $.id)
+    .where('user_id', '=', $.userId)
+    .where('deleted_at', 'is', null),
+);
+
+/** One of the user's current (not deleted) items; every log entry written looks its item up. */
+export async function findCurrentItem(db: Db | Trx, userId: number, id: number): Promise<ItemRow | undefined> {
+  return (await currentItem(db, { userId, id })).rows[0];
 }
 
 export async function nameTaken(trx: Trx, userId: number, name: string, exceptId?: number): Promise<boolean> {

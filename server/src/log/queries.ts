@@ -1,5 +1,7 @@
 import { minorUnitsToNumber, type LogEntry } from '@mugwell/protocol';
 import type { Db, Trx } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
+import type { LogEntriesTable } from '../db/types.ts';
 import type { ItemRow } from '../items/queries.ts';
 import { withinTotals } from '../resource.ts';
 import { LOG_TEXTS } from './schema.ts';
@@ -47,11 +49,20 @@ function snapshot(item: ItemRow) {
   };
 }
 
+const insertEntry = prepared((db, $: Omit<LogEntriesTable, 'id'>) =>
+  db.insertInto('log_entries').values({
+    user_id: $.user_id,
+    item_id: $.item_id,
+    item_name: $.item_name,
+    unit_cost_cents: $.unit_cost_cents,
+    unit_calories_hundredths: $.unit_calories_hundredths,
+    quantity_hundredths: $.quantity_hundredths,
+    created_at: $.created_at,
+  }),
+);
+
 export async function insertLogEntry(trx: Trx, userId: number, item: ItemRow, quantity: number): Promise<void> {
-  const write = trx
-    .insertInto('log_entries')
-    .values({ user_id: userId, ...snapshot(item), quantity_hundredths: quantity, created_at: new Date().toISOString() })
-    .execute();
+  const write = insertEntry(trx, { user_id: userId, ...snapshot(item), quantity_hundredths: quantity, created_at: new Date().toISOString() });
   await withinTotals(write, LOG_TEXTS.totalTooLarge);
 }
 
