@@ -48,6 +48,25 @@ export interface SignedIn {
   versions: { log: number | null; items: number | null };
 }
 
+/** A looked-up session as it is kept between commits: its times parsed, what requests get made once. */
+interface KeptSession {
+  id: number;
+  createdMs: number;
+  lastSeenMs: number;
+  signedIn: SignedIn;
+}
+
+function keptSession(rows: SessionRow[]): KeptSession | undefined {
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  return {
+    id: row.id,
+    createdMs: Date.parse(row.created_at),
+    lastSeenMs: Date.parse(row.last_seen_at),
+    signedIn: { userId: row.user_id, versions: { log: row.log_version, items: row.items_version } },
+  };
+}
+
 /**
  * The sessions of one database: started at sign-in, looked up by every other request, ended at
  * sign-out. Every request looks its session up, so that query is built and compiled once, and its
@@ -55,7 +74,7 @@ export interface SignedIn {
  * parameter. The same indexed query reads the version numbers of the user's lists (see ListCache).
  */
 export class Sessions {
-  readonly #lookup: (parameters: readonly unknown[]) => Promise<SessionRow[]>;
+  readonly #lookup: (parameters: readonly unknown[]) => Promise<KeptSession | undefined>;
 
   constructor(
     readonly database: Database,
@@ -69,7 +88,7 @@ export class Sessions {
       .where('sessions.revoked_at', 'is', null)
       .compile();
     if (compiled.parameters.length !== 1) throw new Error('The session lookup must take exactly one parameter.');
-    this.#lookup = database.cachedRead(compiled, KEPT_SESSIONS);
+    this.#lookup = database.cachedRead(compiled, KEPT_SESSIONS, keptSession);
   }
 
   /**
@@ -108,7 +127,7 @@ export class Sessions {
       .where('revoked_at', 'is', null)
       .orderBy('id')
       .execute();
-    return open.filter((session) => this.#isLive(session, now));
+    return open.filter((session) => this.#isLive(Date.parse(session.created_at), Date.parse(session.last_seen_at), now));
   }
 
   /** Ends every session of the user; resolves to how many were live. */
@@ -116,17 +135,17 @@ export class Sessions {
     return this.database.writeTransaction(async (trx) => {
       const open = await trx.selectFrom('sessions').select(['created_at', 'last_seen_at']).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
       await trx.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
-      return open.filter((session) => this.#isLive(session, now)).length;
+      return open.filter((session) => this.#isLive(Date.parse(session.created_at), Date.parse(session.last_seen_at), now)).length;
     });
   }
 
   /** The user whose live session `token` names, and their list versions; every resource route starts here. */
   async require(token: unknown, now = new Date()): Promise<SignedIn> {
     const session = await this.#live(token, now);
-    if (now.getTime() - Date.parse(session.last_seen_at) >= SEEN_RESOLUTION_MS) {
+    if (now.getTime() - session.lastSeenMs >= SEEN_RESOLUTION_MS) {
       await this.database.kysely.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', session.id).execute();
     }
-    return { userId: session.user_id, versions: { log: session.log_version, items: session.items_version } };
+    return session.signedIn;
   }
 
   /** The id of the user whose live session `token` names. */
@@ -146,17 +165,17 @@ export class Sessions {
   }
 
   /** The live session a token names; ends the request with the session-ended error otherwise. */
-  async #live(token: unknown, now: Date): Promise<SessionRow> {
+  async #live(token: unknown, now: Date): Promise<KeptSession> {
     if (typeof token !== 'string' || token.length === 0 || token.length > TOKEN_MAX_LENGTH) sessionEnded();
-    const [session] = await this.#lookup([hashToken(token)]);
-    if (!session || !this.#isLive(session, now)) sessionEnded();
+    const session = await this.#lookup([hashToken(token)]);
+    if (!session || !this.#isLive(session.createdMs, session.lastSeenMs, now)) sessionEnded();
     return session;
   }
 
-  /** Whether an unrevoked session is neither idle too long nor older than the maximum. */
-  #isLive(session: Pick<SessionRow, 'created_at' | 'last_seen_at'>, now: Date): boolean {
+  /** Whether an unrevoked session (started and last used at these times) is neither idle too long nor older than the maximum. */
+  #isLive(createdMs: number, lastSeenMs: number, now: Date): boolean {
     const at = now.getTime();
     const { sessionIdleDays, sessionMaxDays } = this.settings;
-    return Date.parse(session.last_seen_at) >= at - sessionIdleDays * DAY_MS && Date.parse(session.created_at) >= at - sessionMaxDays * DAY_MS;
+    return lastSeenMs >= at - sessionIdleDays * DAY_MS && createdMs >= at - sessionMaxDays * DAY_MS;
   }
 }

@@ -97,12 +97,14 @@ export class Database {
    * SQLite the reading connection's data_version tells: it changes with every commit made on any
    * other connection, and reading it costs a fraction of a query. It is read before the rows, so kept
    * rows are never older than the version they are kept under. On PostgreSQL every call reads.
+   *
+   * `shape` makes what is kept of the rows (parsed once, not on every call that finds them kept).
    */
-  cachedRead<R>(query: CompiledQuery<R>, capacity: number): (parameters: readonly unknown[]) => Promise<R[]> {
+  cachedRead<R, T>(query: CompiledQuery<R>, capacity: number, shape: (rows: R[]) => T): (parameters: readonly unknown[]) => Promise<T> {
     const reader = this.#reader;
-    if (reader === undefined) return (parameters) => this.readRows({ ...query, parameters });
+    if (reader === undefined) return async (parameters) => shape(await this.readRows({ ...query, parameters }));
     let version: number | undefined;
-    const kept = new Lru<string, R[]>(capacity);
+    const kept = new Lru<string, { value: T }>(capacity);
     return async (parameters) => {
       const now = reader.dataVersion();
       if (now !== version) {
@@ -110,12 +112,12 @@ export class Database {
         version = now;
       }
       const key = parameters.join('\u0000');
-      let rows = kept.get(key);
-      if (rows === undefined) {
-        rows = reader.statements.prepare(query.sql).all(parameters) as R[];
-        kept.set(key, rows);
+      let found = kept.get(key);
+      if (found === undefined) {
+        found = { value: shape(reader.statements.prepare(query.sql).all(parameters) as R[]) };
+        kept.set(key, found);
       }
-      return rows;
+      return found.value;
     };
   }
 
