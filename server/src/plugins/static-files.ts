@@ -205,6 +205,8 @@ function buildFile(relative: string, data: Buffer, mtimeMs: number): BuildFile {
 /** Adds Accept-Encoding to the Vary header, keeping what it names already (Origin, from CORS). */
 export function varyOnEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
+  // What every reply has by then (see the CORS hook), answered without parsing it.
+  if (current === 'Origin') return void reply.header('vary', 'Origin, Accept-Encoding');
   const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
   if (!names.some((name) => name.toLowerCase() === 'accept-encoding' || name === '*')) names.push('Accept-Encoding');
   reply.header('vary', names.join(', '));
