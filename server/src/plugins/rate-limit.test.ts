@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { loadSettings } from '../settings.ts';
 import { signUp, startTestApp, uniqueEmail, PASSWORD, type TestApp } from '../../test/helpers.ts';
 
@@ -66,6 +66,25 @@ describe('rate limit', () => {
       for (let i = 0; i < 5; i++) assert.equal((await call('2001:db8::1')).statusCode, 200);
       assert.equal((await call('2001:db8::1')).statusCode, 429);
       assert.equal((await call('2001:db8::2')).statusCode, 200);
+    });
+
+    it('counts a client in windows of a minute from its first request in each, an IPv4-mapped address as IPv4', async () => {
+      mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      try {
+        for (let i = 0; i < 4; i++) assert.equal((await call('10.9.0.3')).statusCode, 200);
+        mock.timers.tick(20_000);
+        assert.equal((await call('::ffff:10.9.0.3')).statusCode, 200, 'the fifth request of the window');
+        const refused = await call('10.9.0.3');
+        assert.equal(refused.statusCode, 429);
+        assert.equal(refused.headers['retry-after'], '40', 'the window ends a minute after its first request');
+        mock.timers.tick(39_000);
+        assert.equal((await call('::ffff:10.9.0.3')).headers['retry-after'], '1');
+        mock.timers.tick(1_000);
+        for (let i = 0; i < 5; i++) assert.equal((await call('10.9.0.3')).statusCode, 200, 'a new window');
+        assert.equal((await call('10.9.0.3')).statusCode, 429);
+      } finally {
+        mock.timers.reset();
+      }
     });
 
     it('is off at 0', async () => {

@@ -1,17 +1,24 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { failure, isApiPath, Refusal, SERVER_TEXTS } from '../envelope.ts';
+import { Lru } from '../lru.ts';
 
 export interface RateLimitOptions {
   /** Requests to the API one client address may make per minute; 0 for no limit. */
   perMinute: number;
 }
 
-const NO_COUNT_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false } as const;
+const WINDOW_MS = 60_000;
 
 /** Counts are kept for this many of the most recent client addresses, so that memory stays bounded. */
 const CLIENTS_COUNTED = 10_000;
+
+/** One client address's requests in its current window. */
+interface Window {
+  startMs: number;
+  count: number;
+}
 
 /**
  * Answers HTTP 429 with Retry-After and an envelope past `perMinute` requests to the API (any path
@@ -20,27 +27,28 @@ const CLIENTS_COUNTED = 10_000;
  * only: behind a load balancer each process counts its own share. (The limits that protect
  * accounts, sign-in lockout and account creation, are kept in the database and hold across
  * processes.)
+ *
+ * Counted here in one callback-style hook, with @fastify/rate-limit's way of naming an address
+ * (each IPv6 address on its own, an IPv4-mapped one as IPv4): the plugin's hook, async with a
+ * promise per step and the route's options built anew for each request, cost "/api/items" about
+ * 1 µs of its 26 µs of server CPU time a request.
  */
 export const rateLimit = fp<RateLimitOptions>(
   async (app, { perMinute }) => {
     if (perMinute === 0) return;
-    await app.register(fastifyRateLimit, {
-      // Not per route: the hook below counts every API request.
-      global: false,
-      max: perMinute,
-      timeWindow: 60_000,
-      cache: CLIENTS_COUNTED,
-      // Each IPv6 address counts on its own, as each IPv4 address does.
-      ipv6Subnet: 128,
-      addHeadersOnExceeding: NO_COUNT_HEADERS,
-      addHeaders: { ...NO_COUNT_HEADERS, 'retry-after': true },
-      errorResponseBuilder: () => new Refusal(failure(SERVER_TEXTS.tooManyRequests), 429),
-    });
-    const limit = app.rateLimit();
-    // Also answers 429 for paths no route serves, which per-route limits would not count.
+    const windows = new Lru<string, Window>(CLIENTS_COUNTED);
     const limitApi: onRequestHookHandler = (request, reply, done) => {
       if (!isApiPath(request.url)) return done();
-      limit.call(app, request, reply).then(() => done(), done);
+      const client = normalizeIP(request.ip, 128);
+      const now = Date.now();
+      let window = windows.get(client);
+      if (window === undefined || window.startMs + WINDOW_MS <= now) {
+        window = { startMs: now, count: 0 };
+        windows.set(client, window);
+      }
+      if (++window.count <= perMinute) return done();
+      reply.header('retry-after', Math.ceil((window.startMs + WINDOW_MS - now) / 1000));
+      done(new Refusal(failure(SERVER_TEXTS.tooManyRequests), 429));
     };
     app.addHook('onRequest', limitApi);
   },
