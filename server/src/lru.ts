@@ -8,6 +8,8 @@ export class Lru<K, V> {
   readonly #entries = new Map<K, V>();
   readonly #weigh: ((value: V) => number) | undefined;
   #weight = 0;
+  /** The most recently used key, whose use changes no order. */
+  #newest: K | undefined;
 
   constructor(
     readonly capacity: number,
@@ -28,9 +30,12 @@ export class Lru<K, V> {
   /** The value, now the most recently used. */
   get(key: K): V | undefined {
     const value = this.#entries.get(key);
-    if (value !== undefined) {
+    // Moving the newest entry would change nothing; a Map deleted from and added to on every use of
+    // one key is compacted (made anew) every few uses.
+    if (value !== undefined && key !== this.#newest) {
       this.#entries.delete(key);
       this.#entries.set(key, value);
+      this.#newest = key;
     }
     return value;
   }
@@ -40,6 +45,7 @@ export class Lru<K, V> {
     const weight = this.#weigh ? this.#weigh(value) : 1;
     if (weight > this.capacity) return;
     this.#entries.set(key, value);
+    this.#newest = key;
     this.#weight += weight;
     for (const [oldest, old] of this.#entries) {
       if (this.#weight <= this.capacity) break;
@@ -51,12 +57,14 @@ export class Lru<K, V> {
   delete(key: K): void {
     const value = this.#entries.get(key);
     if (value === undefined) return;
+    if (key === this.#newest) this.#newest = undefined;
     this.#entries.delete(key);
     this.#weight -= this.#weigh ? this.#weigh(value) : 1;
   }
 
   clear(): void {
     this.#entries.clear();
+    this.#newest = undefined;
     this.#weight = 0;
   }
 }
