@@ -30,14 +30,15 @@ interface Window {
  *
  * Counted here in one callback-style hook, with @fastify/rate-limit's way of naming an address
  * (each IPv6 address on its own, an IPv4-mapped one as IPv4): the plugin's hook, async with a
- * promise per step and the route's options built anew for each request, cost "/api/items" about
- * 1 µs of its 26 µs of server CPU time a request.
+ * promise per step and the route's options built anew for each request: "/api/items" took 28.1 µs
+ * of server CPU time a request with it and 26.8 µs with this hook (medians of 4 loads of 5 s each,
+ * 50 connections, one client address).
  */
 export const rateLimit = fp<RateLimitOptions>(
   async (app, { perMinute }) => {
     if (perMinute === 0) return;
     const windows = new Lru<string, Window>(CLIENTS_COUNTED);
-    const limitApi: onRequestHookHandler = (request, reply, done) => {
+    const limitApi: onRequestHookHandler = (request, _reply, done) => {
       if (!isApiPath(request.url)) return done();
       const client = normalizeIP(request.ip, 128);
       const now = Date.now();
@@ -47,8 +48,7 @@ export const rateLimit = fp<RateLimitOptions>(
         windows.set(client, window);
       }
       if (++window.count <= perMinute) return done();
-      reply.header('retry-after', Math.ceil((window.startMs + WINDOW_MS - now) / 1000));
-      done(new Refusal(failure(SERVER_TEXTS.tooManyRequests), 429));
+      done(new Refusal(failure(SERVER_TEXTS.tooManyRequests), 429, Math.ceil((window.startMs + WINDOW_MS - now) / 1000)));
     };
     app.addHook('onRequest', limitApi);
   },
