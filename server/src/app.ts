@@ -12,15 +12,19 @@ import { Sessions } from './auth/sessions.ts';
 import { closeConnectionsOnClose } from './connections.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { failure, invalid, isApiPath, Refusal, SERVER_TEXTS } from './envelope.ts';
+import { closeConnectionsWhileDraining, Readiness } from './health/readiness.ts';
+import { healthRoutes } from './health/routes.ts';
 import { httpsServerOptions, secureServerLimits } from './https.ts';
 import { itemRoutes } from './items/routes.ts';
 import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
+import { Metrics } from './metrics.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
 import { cors } from './plugins/cors.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
+import { countRequests, metricsRoute } from './plugins/metrics.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimit } from './plugins/rate-limit.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
@@ -36,6 +40,10 @@ declare module 'fastify' {
     sessions: Sessions;
     settings: Settings;
     listCache: ListCache;
+    /** Whether the process should be sent traffic; draining before a stop turns it off. */
+    readiness: Readiness;
+    /** The Prometheus metrics, when the settings turn them on. */
+    metrics: Metrics | undefined;
   }
 }
 
@@ -147,13 +155,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.tls) secureServerLimits(app, timeouts);
   closeConnectionsOnClose(app, { secure: settings.tls !== undefined });
 
+  const metrics = settings.metrics ? new Metrics() : undefined;
   // Waits for an unreachable database for a while; on failure nothing is left open.
-  const database = await openDatabase(settings, logger);
+  const database = await openDatabase(settings, logger, metrics?.pool);
+  const listCache = new ListCache(settings.listCacheMb * 1024 * 1024);
+  metrics?.watch(database, listCache);
+  const readiness = new Readiness(database, logger, settings.databaseUrl);
   app.decorate('database', database);
   app.decorate('db', database.kysely);
   app.decorate('settings', settings);
   app.decorate('sessions', new Sessions(database, settings));
-  app.decorate('listCache', new ListCache(settings.listCacheMb * 1024 * 1024));
+  app.decorate('listCache', listCache);
+  app.decorate('readiness', readiness);
+  app.decorate('metrics', metrics);
   app.addHook('onClose', async () => {
     await database.destroy();
   });
@@ -174,6 +188,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);
   app.addHook('onSend', securityHeaders({ apiOrigin: settings.apiOrigin }));
+  app.addHook('onRequest', closeConnectionsWhileDraining(readiness));
+  if (metrics) countRequests(app, metrics);
 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.
   const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute, requestDeadlineMs: settings.requestDeadlineMs });
@@ -195,6 +211,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: '/api' },
   );
   await app.register(description);
+  // Top-level paths of their own: before the app's files, whose index.html answers unknown paths.
+  await app.register(healthRoutes);
+  await app.register(metricsRoute(metrics, settings));
 
   await app.register(staticFiles, { root: settings.staticDir });
   return app;

@@ -14,6 +14,9 @@ import { Lru } from './lru.ts';
  */
 export class ListCache {
   readonly #entries: Lru<string, { version: number; body: Buffer }>;
+  /** Lookups that found the reply kept, and those that did not (none kept, or of an older version). */
+  hits = 0;
+  misses = 0;
 
   constructor(readonly maxBytes: number) {
     this.#entries = new Lru(maxBytes, (entry) => entry.body.length);
@@ -30,11 +33,12 @@ export class ListCache {
 
   get(key: string, version: number): Buffer | undefined {
     const entry = this.#entries.get(key);
-    if (entry === undefined) return undefined;
-    if (entry.version !== version) {
-      this.#entries.delete(key);
+    if (entry === undefined || entry.version !== version) {
+      if (entry !== undefined) this.#entries.delete(key);
+      this.misses += 1;
       return undefined;
     }
+    this.hits += 1;
     return entry.body;
   }
 

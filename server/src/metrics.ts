@@ -1,0 +1,139 @@
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Database } from './db/index.ts';
+import { PoolMeter } from './db/pool-meter.ts';
+import type { ListCache } from './list-cache.ts';
+
+/** How a sign-in ended: an existing account's, a new account, a refusal, a locked address, or no capacity to check it. */
+export const SIGN_IN_OUTCOMES = ['signed_in', 'created', 'refused', 'locked', 'busy'] as const;
+export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
+
+/** The route label of a request no route matched: never the URL itself, so a scan of random paths adds no series. */
+export const UNMATCHED_ROUTE = '(unmatched)';
+
+/** Seconds; from a cached list reply (well under a millisecond) to the request timeout. */
+const DURATION_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+const WAIT_BUCKETS = [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5];
+const BATCH_BUCKETS = [1, 2, 4, 8, 16, 32, 64, 128];
+
+type Labels = 'method' | 'route' | 'status_code';
+
+/** The children of one route's series, by status code: labels are hashed once per route and status, not per request. */
+interface RouteSeries {
+  method: string;
+  route: string;
+  byStatus: Map<number, { count: Counter.Internal; duration: Histogram.Internal<Labels> }>;
+}
+
+/**
+ * The process's metrics, in a registry of their own (never prom-client's global one): requests per
+ * route and status with their durations, sign-in outcomes, the database's connections and group
+ * commits, the list cache, and Node's own (event-loop lag, memory, garbage collection). Values that
+ * other objects keep anyway (the list cache's counts, the pool's size) are read when scraped.
+ */
+export class Metrics {
+  readonly registry = new Registry();
+  /** Handed to the database, which counts its connections and group commits on it. */
+  readonly pool: PoolMeter;
+  readonly #requests: Counter<Labels>;
+  readonly #durations: Histogram<Labels>;
+  readonly #signIns: Counter<'outcome'>;
+  readonly #routes = new Map<string, RouteSeries>();
+  #database: Database | undefined;
+  #listCache: ListCache | undefined;
+
+  constructor() {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    const labelNames = ['method', 'route', 'status_code'] as const;
+    this.#requests = new Counter({ name: 'mugwell_http_requests_total', help: 'Requests answered, by route pattern and status code.', labelNames, registers });
+    this.#durations = new Histogram({
+      name: 'mugwell_http_request_duration_seconds',
+      help: 'Time from receiving a request to sending the whole reply, by route pattern and status code.',
+      labelNames,
+      buckets: DURATION_BUCKETS,
+      registers,
+    });
+    this.#signIns = new Counter({ name: 'mugwell_sign_ins_total', help: 'Sign-ins by outcome.', labelNames: ['outcome'], registers });
+    for (const outcome of SIGN_IN_OUTCOMES) this.#signIns.inc({ outcome }, 0);
+
+    const connectionWait = new Histogram({
+      name: 'mugwell_db_pool_wait_seconds',
+      help: 'Time a query or transaction waited for a database connection.',
+      buckets: WAIT_BUCKETS,
+      registers,
+    });
+    const batchSizes = new Histogram({
+      name: 'mugwell_db_group_commit_batch_size',
+      help: 'Writes committed together in one SQLite transaction (group commit).',
+      buckets: BATCH_BUCKETS,
+      registers,
+    });
+    this.pool = new PoolMeter(
+      (seconds) => connectionWait.observe(seconds),
+      (size) => batchSizes.observe(size),
+    );
+
+    const metrics = this;
+    const gauge = (name: string, help: string, read: () => number | undefined) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          const value = read();
+          if (value !== undefined) this.set(value);
+        },
+      });
+    const pool = () => metrics.#database?.poolUse();
+    gauge('mugwell_db_pool_connections_max', 'Most database connections this process opens.', () => pool()?.max);
+    gauge('mugwell_db_pool_connections_open', 'Database connections open now.', () => pool()?.open);
+    gauge('mugwell_db_pool_connections_in_use', 'Database connections running a query or transaction now.', () => pool()?.inUse);
+    gauge('mugwell_db_pool_waiting', 'Queries and transactions waiting for a database connection now.', () => pool()?.waiting);
+    gauge('mugwell_list_cache_bytes', 'Bytes of list replies kept in memory.', () => metrics.#listCache?.bytes);
+    new Counter({
+      name: 'mugwell_list_cache_lookups_total',
+      help: 'List requests answered from a kept reply (hit) or not (miss).',
+      labelNames: ['result'],
+      registers,
+      collect() {
+        const cache = metrics.#listCache;
+        this.reset();
+        this.inc({ result: 'hit' }, cache?.hits ?? 0);
+        this.inc({ result: 'miss' }, cache?.misses ?? 0);
+      },
+    });
+  }
+
+  /** The objects whose own counts are read at each scrape. */
+  watch(database: Database, listCache: ListCache): void {
+    this.#database = database;
+    this.#listCache = listCache;
+  }
+
+  /** Counts a request answered with `status` after `milliseconds`; `route` is its pattern, or undefined when none matched. */
+  observeRequest(method: string, route: string | undefined, status: number, milliseconds: number): void {
+    const key = route === undefined ? method : `${method} ${route}`;
+    let series = this.#routes.get(key);
+    if (series === undefined) {
+      series = { method, route: route ?? UNMATCHED_ROUTE, byStatus: new Map() };
+      this.#routes.set(key, series);
+    }
+    let children = series.byStatus.get(status);
+    if (children === undefined) {
+      const labels = { method: series.method, route: series.route, status_code: status };
+      children = { count: this.#requests.labels(labels), duration: this.#durations.labels(labels) };
+      series.byStatus.set(status, children);
+    }
+    children.count.inc();
+    children.duration.observe(milliseconds / 1000);
+  }
+
+  signIn(outcome: SignInOutcome): void {
+    this.#signIns.inc({ outcome });
+  }
+
+  /** The Prometheus text exposition of every metric. */
+  async exposition(): Promise<{ contentType: string; text: string }> {
+    return { contentType: this.registry.contentType, text: await this.registry.metrics() };
+  }
+}
