@@ -136,18 +136,37 @@ describe('metrics', () => {
         // The second list of the unchanged catalogue is the kept one.
         ['mugwell_list_cache_lookups_total', { result: 'miss' }, 1],
         ['mugwell_list_cache_lookups_total', { result: 'hit' }, 1],
-        // Only SQLite commits request writes in groups.
-        ['mugwell_db_group_commit_batch_size_count', {}, testDbKind === 'sqlite' ? 1 : 0],
       ];
       for (const [name, labels, delta] of moved) {
         assert.equal(value(later, name, labels) - value(before, name, labels), delta, `${name} ${JSON.stringify(labels)}`);
       }
+      // Only SQLite commits request writes in groups (the item, and the sign-ins' own writes).
+      const batches = value(later, 'mugwell_db_group_commit_batch_size_count') - value(before, 'mugwell_db_group_commit_batch_size_count');
+      if (testDbKind === 'sqlite') assert.ok(batches >= 1, `${batches} group commits`);
+      else assert.equal(batches, 0);
       const seconds = value(later, 'mugwell_http_request_duration_seconds_sum', items) - value(before, 'mugwell_http_request_duration_seconds_sum', items);
       assert.ok(seconds > 0 && seconds < 5, `${seconds} s for two lists`);
       assert.ok(value(later, 'mugwell_db_pool_wait_seconds_count') > value(before, 'mugwell_db_pool_wait_seconds_count'));
       assert.ok(value(later, 'mugwell_list_cache_bytes') > 0);
       assert.ok(value(later, 'process_resident_memory_bytes') > 10_000_000);
       assert.ok(value(later, 'nodejs_eventloop_lag_seconds') >= 0);
+    });
+
+    it('count sign-ins refused as busy', async () => {
+      const busy = await startTestApp({ metrics: true, passwordHashThreads: 1, passwordHashQueue: 0 });
+      try {
+        const email = uniqueEmail();
+        await signUp(busy.app, email);
+        const before = await scrape(busy);
+        const replies = await Promise.all(Array.from({ length: 4 }, () => post(busy.app, '/login', { email, password: PASSWORD })));
+        const later = await scrape(busy);
+        const moved = (outcome: string) => value(later, 'mugwell_sign_ins_total', { outcome }) - value(before, 'mugwell_sign_ins_total', { outcome });
+        const refusedBusy = replies.filter((r) => r.statusCode === 503).length;
+        assert.ok(refusedBusy >= 1);
+        assert.deepEqual([moved('busy'), moved('signed_in')], [refusedBusy, 4 - refusedBusy]);
+      } finally {
+        await busy.close();
+      }
     });
 
     it('count the connections taken and the callers waiting for one', async () => {
