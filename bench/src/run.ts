@@ -31,6 +31,8 @@ import { expectedPending, PASSWORD, PLANS, SEED_CONCURRENCY, seedAccountsAndItem
 
 const GOALS = {
   itemsShare: 0.5,
+  // Throughput lost to the metrics (METRICS=true) on /api/items.
+  metricsCost: 0.05,
   logsShare: 0.25,
   addShare: 0.25,
   pendingP99Ratio: 2,
@@ -108,14 +110,42 @@ function backendEnv(): NodeJS.ProcessEnv {
 }
 
 /** The backend as `npm start` runs it, on the bench's database and app build. */
-function startMeasuredBackend(port: number): Promise<ServerProcess> {
+function startMeasuredBackend(port: number, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const profileDir = process.env['BENCH_CPU_PROF_DIR'];
   return startBackend({
     host: HOST,
     port,
-    env: backendEnv(),
+    env: { ...backendEnv(), ...env },
     nodeFlags: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
   });
+}
+
+const meanRate = (runs: LoadResult[]) => runs.reduce((sum, r) => sum + r.requestsPerSecond, 0) / runs.length;
+
+/**
+ * What the metrics cost /api/items: the throughput of the backend collecting them against the one
+ * without, run for run. Its own count of the requests shows that it did collect them.
+ */
+async function meteredRow(without: LoadResult[], withMetrics: LoadResult[], meteredUrl: string): Promise<Row> {
+  const cost = 1 - meanRate(withMetrics) / meanRate(without);
+  const exposition = await (await fetch(`${meteredUrl}/metrics`)).text();
+  const counted = /^mugwell_http_requests_total\{method="POST",route="\/api\/items",status_code="200"\} (\d+)$/m.exec(exposition);
+  const served = withMetrics.reduce((sum, r) => sum + r.requests, 0);
+  const failures = withMetrics.reduce((sum, r) => sum + r.failures, 0);
+  // Tenths of a percent: the goal is a few percent.
+  const share = (ratio: number) => `${(ratio * 100).toFixed(1)}%`;
+  const perRun = withMetrics.map((r, i) => share(1 - r.requestsPerSecond / without[i]!.requestsPerSecond));
+  return {
+    figure: METERED[0],
+    goal: METERED[1],
+    baseline: perSecond(meanRate(without)),
+    result:
+      `${perSecond(meanRate(withMetrics))} = ${share(cost)} less (runs ${perRun.join(', ')}); ` +
+      `${counted ? Number(counted[1]).toLocaleString('en-US') : 'no'} requests counted` +
+      (failures > 0 ? `, ${failures} failed replies` : ''),
+    verdict: verdict(cost <= GOALS.metricsCost && counted !== null && Number(counted[1]) >= served && failures === 0),
+    values: { cost, runs: withMetrics, withoutRuns: without.map((r) => r.requestsPerSecond), counted: counted ? Number(counted[1]) : null },
+  };
 }
 
 /**
@@ -148,6 +178,7 @@ let seeded: Seeded | undefined;
 
 const BUNDLE: [string, string] = ['app initial bundle (estimated transfer)', '≤ 130 kB'];
 const ITEMS: [string, string] = ['/api/items (50 items) throughput', '≥ 50% of baseline'];
+const METERED: [string, string] = ['/api/items throughput with METRICS=true', '≤ 5% below without'];
 const LOGS: [string, string] = ['/api/logs (1,000 entries) throughput', '≥ 25% of baseline'];
 const ADD: [string, string] = ['/api/log/add throughput (synchronous FULL)', '≥ 25% of baseline'];
 const PENDING: [string, string] = ['/api/pending/amount p99, 10 conn. (100k entries, 10k payments)', '≤ 2× p99 with 10 entries'];
@@ -257,7 +288,7 @@ try {
   });
 
   // ---- HTTP load ----
-  await section('http load', [ITEMS, LOGS, ADD, PENDING, RSS], async () => {
+  await section('http load', [ITEMS, METERED, LOGS, ADD, PENDING, RSS], async () => {
     const helloPort = await freePort(HOST);
     const hello = await startServer({
       name: 'baseline',
@@ -268,6 +299,9 @@ try {
       ready: async (url) => (await fetch(`${url}/hello`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).ok,
     });
     servers.push(hello);
+    // A second backend on the same database, collecting metrics: idle but while it is measured.
+    const metered = await startMeasuredBackend(await freePort(HOST), { METRICS: 'true' });
+    servers.push(metered);
     try {
       const token = (name: AccountName) => accounts[name].token;
       const api = `${baseURL}/api`;
@@ -287,11 +321,22 @@ try {
       // neighbour's burst on this shared machine then moves one run, not the figure.
       const writer = accounts.writer;
       const items: LoadResult[] = [];
+      const itemsMetered: LoadResult[] = [];
       const logs: LoadResult[] = [];
       const add: LoadResult[] = [];
+      const itemsWithout = async () => items.push(await measure('/api/items', `${api}/items`, { token: token('catalogue50') }));
+      const itemsWith = async () => itemsMetered.push(await measure('/api/items, metrics on', `${metered.url}/api/items`, { token: token('catalogue50') }));
       for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
         await baseline();
-        items.push(await measure('/api/items', `${api}/items`, { token: token('catalogue50') }));
+        // With and without metrics one after the other, in turns, so that a drift of the machine
+        // between two runs favours neither.
+        if (round % 2 === 0) {
+          await itemsWithout();
+          await itemsWith();
+        } else {
+          await itemsWith();
+          await itemsWithout();
+        }
         logs.push(await measure('/api/logs', `${api}/logs`, { token: token('log1k') }));
         await baseline();
         add.push(await measure('/api/log/add', `${api}/log/add`, { token: writer.token, item_id: writer.items[0]!.id, quantity: 1 }, true));
@@ -321,6 +366,7 @@ try {
         };
       };
       rows.push(throughputRow(ITEMS, items, GOALS.itemsShare));
+      rows.push(await meteredRow(items, itemsMetered, metered.url));
       rows.push(throughputRow(LOGS, logs, GOALS.logsShare));
       rows.push(throughputRow(ADD, add, GOALS.addShare));
       details['baseline'] = { runs: baselines, spread };
@@ -350,6 +396,7 @@ try {
       progress(`backend resident memory ${MB(rss)}, peak ${MB(peak)}`);
     } finally {
       await stopServer(hello);
+      await stopServer(metered);
     }
   });
 
