@@ -24,7 +24,7 @@ import { pendingRoutes } from './pending/routes.ts';
 import { cors } from './plugins/cors.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
-import { countRequests, metricsRoute } from './plugins/metrics.ts';
+import { metricsRoute } from './plugins/metrics.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimit } from './plugins/rate-limit.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
@@ -86,14 +86,23 @@ export const REDACTED_LOG_PATHS = [
  * Fastify's request lines ("incoming request", "request completed") are info lines: below info
  * they are skipped before they are built, which spares every request that work. A reply that
  * failed to be sent is still logged.
+ *
+ * Fastify tells this controller of every completed request, so the metrics count requests here:
+ * an onResponse hook would cost every request a run of the hook runner besides.
  */
 class RequestLogController extends LogController {
+  constructor(private readonly metrics: Metrics | undefined) {
+    super();
+  }
+
   override incomingRequest(...args: Parameters<LogController['incomingRequest']>): void {
     if (logsInfo(args[0].log)) super.incomingRequest(...args);
   }
 
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
-    if (args[0] || logsInfo(args[1].log)) super.requestCompleted(...args);
+    const [error, request, reply] = args;
+    this.metrics?.observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime);
+    if (error || logsInfo(request.log)) super.requestCompleted(...args);
   }
 
   // A request answered at its deadline: its handler's late outcome is dropped on purpose.
@@ -127,9 +136,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     options.logStream ?? pino.destination(1),
   );
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
+  const metrics = settings.metrics ? new Metrics() : undefined;
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    logController: new RequestLogController(),
+    logController: new RequestLogController(metrics),
     childLoggerFactory: requestLogger,
     bodyLimit: 65536,
     http: {
@@ -155,7 +165,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.tls) secureServerLimits(app, timeouts);
   closeConnectionsOnClose(app, { secure: settings.tls !== undefined });
 
-  const metrics = settings.metrics ? new Metrics() : undefined;
   // Waits for an unreachable database for a while; on failure nothing is left open.
   const database = await openDatabase(settings, logger, metrics?.pool);
   const listCache = new ListCache(settings.listCacheMb * 1024 * 1024);
@@ -189,7 +198,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onRequest', apiHeaders);
   app.addHook('onSend', securityHeaders({ apiOrigin: settings.apiOrigin }));
   app.addHook('onRequest', closeConnectionsWhileDraining(readiness));
-  if (metrics) countRequests(app, metrics);
 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.
   const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute, requestDeadlineMs: settings.requestDeadlineMs });

@@ -1,4 +1,4 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type Metric } from 'prom-client';
 import type { Database } from './db/index.ts';
 import { PoolMeter } from './db/pool-meter.ts';
 import type { ListCache } from './list-cache.ts';
@@ -15,13 +15,84 @@ const DURATION_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 
 const WAIT_BUCKETS = [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5];
 const BATCH_BUCKETS = [1, 2, 4, 8, 16, 32, 64, 128];
 
-type Labels = 'method' | 'route' | 'status_code';
+type RequestLabels = { method: string; route: string; status_code: string };
 
-/** The children of one route's series, by status code: labels are hashed once per route and status, not per request. */
-interface RouteSeries {
-  method: string;
-  route: string;
-  byStatus: Map<number, { count: Counter.Internal; duration: Histogram.Internal<Labels> }>;
+/** The replies of one route and status: their count, and their durations by bucket (not cumulated). */
+class RequestSeries {
+  count = 0;
+  sum = 0;
+  /** One more than the bounds: the last counts those past every bound. */
+  readonly buckets = new Float64Array(DURATION_BUCKETS.length + 1);
+
+  constructor(readonly labels: RequestLabels) {}
+
+  observe(seconds: number): void {
+    let i = 0;
+    while (i < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[i]!) i++;
+    this.buckets[i]! += 1;
+    this.count += 1;
+    this.sum += seconds;
+  }
+}
+
+/**
+ * The request counts and durations, kept in plain numbers per series and handed to the registry
+ * when it is scraped. prom-client's own labelled counters and histograms hash their labels again
+ * at every inc() and observe(), about 0.6 µs a request together; at the tens of thousands of
+ * requests a second that /api/items serves, that alone was a few percent of its throughput.
+ */
+class RequestMetrics {
+  readonly #series: RequestSeries[] = [];
+  /** Series by method and route pattern, then by status code. */
+  readonly #byRoute = new Map<string, Map<number, RequestSeries>>();
+
+  observe(method: string, route: string | undefined, status: number, seconds: number): void {
+    const key = route === undefined ? method : `${method} ${route}`;
+    let byStatus = this.#byRoute.get(key);
+    if (byStatus === undefined) {
+      byStatus = new Map();
+      this.#byRoute.set(key, byStatus);
+    }
+    let series = byStatus.get(status);
+    if (series === undefined) {
+      series = new RequestSeries({ method, route: route ?? UNMATCHED_ROUTE, status_code: String(status) });
+      byStatus.set(status, series);
+      this.#series.push(series);
+    }
+    series.observe(seconds);
+  }
+
+  /** The two families, as metrics the registry takes (it calls their get() when scraped). */
+  families(names: { requests: string; durations: string }): Metric[] {
+    const all = () => this.#series;
+    const family = (name: string, help: string, type: 'counter' | 'histogram', values: () => object[]) => {
+      const about = { name, help, type, aggregator: 'sum' };
+      return { ...about, get: async () => ({ ...about, values: values() }), reset: () => {} };
+    };
+    const requests = family(names.requests, 'Requests answered, by route pattern and status code.', 'counter', () =>
+      all().map((s) => ({ labels: s.labels, value: s.count })),
+    );
+    const durations = family(
+      names.durations,
+      'Time from receiving a request to sending the whole reply, by route pattern and status code.',
+      'histogram',
+      () =>
+        all().flatMap((s) => {
+          let below = 0;
+          const buckets = [...DURATION_BUCKETS, '+Inf' as const].map((le, i) => {
+            below += s.buckets[i]!;
+            return { metricName: `${names.durations}_bucket`, labels: { ...s.labels, le }, value: below };
+          });
+          return [
+            ...buckets,
+            { metricName: `${names.durations}_sum`, labels: s.labels, value: s.sum },
+            { metricName: `${names.durations}_count`, labels: s.labels, value: s.count },
+          ];
+        }),
+    );
+    // Objects of the shape the registry reads, though not of prom-client's own classes.
+    return [requests, durations] as unknown as Metric[];
+  }
 }
 
 /**
@@ -34,25 +105,17 @@ export class Metrics {
   readonly registry = new Registry();
   /** Handed to the database, which counts its connections and group commits on it. */
   readonly pool: PoolMeter;
-  readonly #requests: Counter<Labels>;
-  readonly #durations: Histogram<Labels>;
+  readonly #requests = new RequestMetrics();
   readonly #signIns: Counter<'outcome'>;
-  readonly #routes = new Map<string, RouteSeries>();
   #database: Database | undefined;
   #listCache: ListCache | undefined;
 
   constructor() {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    const labelNames = ['method', 'route', 'status_code'] as const;
-    this.#requests = new Counter({ name: 'mugwell_http_requests_total', help: 'Requests answered, by route pattern and status code.', labelNames, registers });
-    this.#durations = new Histogram({
-      name: 'mugwell_http_request_duration_seconds',
-      help: 'Time from receiving a request to sending the whole reply, by route pattern and status code.',
-      labelNames,
-      buckets: DURATION_BUCKETS,
-      registers,
-    });
+    for (const family of this.#requests.families({ requests: 'mugwell_http_requests_total', durations: 'mugwell_http_request_duration_seconds' })) {
+      this.registry.registerMetric(family);
+    }
     this.#signIns = new Counter({ name: 'mugwell_sign_ins_total', help: 'Sign-ins by outcome.', labelNames: ['outcome'], registers });
     for (const outcome of SIGN_IN_OUTCOMES) this.#signIns.inc({ outcome }, 0);
 
@@ -112,20 +175,7 @@ export class Metrics {
 
   /** Counts a request answered with `status` after `milliseconds`; `route` is its pattern, or undefined when none matched. */
   observeRequest(method: string, route: string | undefined, status: number, milliseconds: number): void {
-    const key = route === undefined ? method : `${method} ${route}`;
-    let series = this.#routes.get(key);
-    if (series === undefined) {
-      series = { method, route: route ?? UNMATCHED_ROUTE, byStatus: new Map() };
-      this.#routes.set(key, series);
-    }
-    let children = series.byStatus.get(status);
-    if (children === undefined) {
-      const labels = { method: series.method, route: series.route, status_code: status };
-      children = { count: this.#requests.labels(labels), duration: this.#durations.labels(labels) };
-      series.byStatus.set(status, children);
-    }
-    children.count.inc();
-    children.duration.observe(milliseconds / 1000);
+    this.#requests.observe(method, route, status, milliseconds / 1000);
   }
 
   signIn(outcome: SignInOutcome): void {

@@ -13,14 +13,6 @@ const metricsDoc: GetEndpointDoc = {
   responses: { 200: { description: 'Every metric of this process.', body: { mediaType: 'text/plain', schema: { type: 'string' } } } },
 };
 
-/** Counts every reply, under its route's pattern (never its URL), in an onResponse hook of the whole app. */
-export function countRequests(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onResponse', function countRequest(request, reply, done) {
-    metrics.observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime);
-    done();
-  });
-}
-
 async function sendMetrics(metrics: Metrics, reply: FastifyReply) {
   const { contentType, text } = await metrics.exposition();
   return reply.header('cache-control', 'no-store').type(contentType).send(text);
