@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } fr
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import SQLite from 'better-sqlite3';
 import {
   ApiClient,
   bundleBackend,
@@ -299,8 +300,17 @@ try {
       ready: async (url) => (await fetch(`${url}/hello`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).ok,
     });
     servers.push(hello);
-    // A second backend on the same database, collecting metrics: idle but while it is measured.
-    const metered = await startMeasuredBackend(await freePort(HOST), { METRICS: 'true' });
+    // A second backend, collecting metrics, idle but while it is measured. It runs on a copy of the
+    // database: two processes on one SQLite file slow each other's reads (they take turns on its
+    // shared-memory locks), which would be counted against the metrics.
+    const meteredDb = path.join(workDir, 'metered.db');
+    const source = new SQLite(dbFile, { readonly: true });
+    try {
+      await source.backup(meteredDb);
+    } finally {
+      source.close();
+    }
+    const metered = await startMeasuredBackend(await freePort(HOST), { METRICS: 'true', MUGWELL_DB: meteredDb });
     servers.push(metered);
     try {
       const token = (name: AccountName) => accounts[name].token;

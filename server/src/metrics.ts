@@ -43,19 +43,24 @@ class RequestSeries {
  */
 class RequestMetrics {
   readonly #series: RequestSeries[] = [];
-  /** Series by method and route pattern, then by status code. */
-  readonly #byRoute = new Map<string, Map<number, RequestSeries>>();
+  /** Series by method, route pattern (UNMATCHED_ROUTE for none) and status code. */
+  readonly #byMethod = new Map<string, Map<string, Map<number, RequestSeries>>>();
 
   observe(method: string, route: string | undefined, status: number, seconds: number): void {
-    const key = route === undefined ? method : `${method} ${route}`;
-    let byStatus = this.#byRoute.get(key);
+    let byRoute = this.#byMethod.get(method);
+    if (byRoute === undefined) {
+      byRoute = new Map();
+      this.#byMethod.set(method, byRoute);
+    }
+    const pattern = route ?? UNMATCHED_ROUTE;
+    let byStatus = byRoute.get(pattern);
     if (byStatus === undefined) {
       byStatus = new Map();
-      this.#byRoute.set(key, byStatus);
+      byRoute.set(pattern, byStatus);
     }
     let series = byStatus.get(status);
     if (series === undefined) {
-      series = new RequestSeries({ method, route: route ?? UNMATCHED_ROUTE, status_code: String(status) });
+      series = new RequestSeries({ method, route: pattern, status_code: String(status) });
       byStatus.set(status, series);
       this.#series.push(series);
     }
