@@ -300,18 +300,22 @@ try {
       ready: async (url) => (await fetch(`${url}/hello`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).ok,
     });
     servers.push(hello);
-    // A second backend, collecting metrics, idle but while it is measured. It runs on a copy of the
-    // database: two processes on one SQLite file slow each other's reads (they take turns on its
-    // shared-memory locks), which would be counted against the metrics.
-    const meteredDb = path.join(workDir, 'metered.db');
+    // The cost of the metrics: two more backends, alike but for METRICS, started together, each on a
+    // copy of the database of its own, idle but while they are measured. Against the backend above,
+    // the one with metrics would also pay for being younger and for sharing its SQLite file (two
+    // processes on one file take turns on its shared-memory locks).
+    const copies = ['plain.db', 'metered.db'].map((name) => path.join(workDir, name));
     const source = new SQLite(dbFile, { readonly: true });
     try {
-      await source.backup(meteredDb);
+      for (const copy of copies) await source.backup(copy);
     } finally {
       source.close();
     }
-    const metered = await startMeasuredBackend(await freePort(HOST), { METRICS: 'true', MUGWELL_DB: meteredDb });
-    servers.push(metered);
+    const [plain, metered] = await Promise.all([
+      startMeasuredBackend(await freePort(HOST), { MUGWELL_DB: copies[0] }),
+      startMeasuredBackend(await freePort(HOST), { MUGWELL_DB: copies[1], METRICS: 'true' }),
+    ]);
+    servers.push(plain, metered);
     try {
       const token = (name: AccountName) => accounts[name].token;
       const api = `${baseURL}/api`;
@@ -331,22 +335,20 @@ try {
       // neighbour's burst on this shared machine then moves one run, not the figure.
       const writer = accounts.writer;
       const items: LoadResult[] = [];
+      const itemsPlain: LoadResult[] = [];
       const itemsMetered: LoadResult[] = [];
       const logs: LoadResult[] = [];
       const add: LoadResult[] = [];
-      const itemsWithout = async () => items.push(await measure('/api/items', `${api}/items`, { token: token('catalogue50') }));
-      const itemsWith = async () => itemsMetered.push(await measure('/api/items, metrics on', `${metered.url}/api/items`, { token: token('catalogue50') }));
+      const itemsOn = (server: ServerProcess, runs: LoadResult[], label: string) => async () =>
+        runs.push(await measure(label, `${server.url}/api/items`, { token: token('catalogue50') }));
+      const withoutMetrics = itemsOn(plain, itemsPlain, '/api/items, metrics off');
+      const withMetrics = itemsOn(metered, itemsMetered, '/api/items, metrics on');
       for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
         await baseline();
-        // With and without metrics one after the other, in turns, so that a drift of the machine
+        items.push(await measure('/api/items', `${api}/items`, { token: token('catalogue50') }));
+        // Without and with metrics one after the other, in turns, so that a drift of the machine
         // between two runs favours neither.
-        if (round % 2 === 0) {
-          await itemsWithout();
-          await itemsWith();
-        } else {
-          await itemsWith();
-          await itemsWithout();
-        }
+        for (const run of round % 2 === 0 ? [withoutMetrics, withMetrics] : [withMetrics, withoutMetrics]) await run();
         logs.push(await measure('/api/logs', `${api}/logs`, { token: token('log1k') }));
         await baseline();
         add.push(await measure('/api/log/add', `${api}/log/add`, { token: writer.token, item_id: writer.items[0]!.id, quantity: 1 }, true));
@@ -376,7 +378,7 @@ try {
         };
       };
       rows.push(throughputRow(ITEMS, items, GOALS.itemsShare));
-      rows.push(await meteredRow(items, itemsMetered, metered.url));
+      rows.push(await meteredRow(itemsPlain, itemsMetered, metered.url));
       rows.push(throughputRow(LOGS, logs, GOALS.logsShare));
       rows.push(throughputRow(ADD, add, GOALS.addShare));
       details['baseline'] = { runs: baselines, spread };
@@ -406,6 +408,7 @@ try {
       progress(`backend resident memory ${MB(rss)}, peak ${MB(peak)}`);
     } finally {
       await stopServer(hello);
+      await stopServer(plain);
       await stopServer(metered);
     }
   });
