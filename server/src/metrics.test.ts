@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { metricsServer } from './plugins/metrics.ts';
-import { ok, PASSWORD, post, signUp, startTestApp, testDbKind, uniqueEmail, type TestApp } from '../test/helpers.ts';
+import { appPageFolder, ok, PASSWORD, post, signUp, startTestApp, testDbKind, uniqueEmail, type TestApp } from '../test/helpers.ts';
 
 interface Sample {
   name: string;
@@ -45,10 +43,8 @@ const NOT_FOUND = { status: 'error', message: 'Not found.' };
 
 describe('metrics', () => {
   it('are off unless asked for, and the app’s page never answers in their place', async () => {
-    const t = await startTestApp();
+    const t = await startTestApp({ staticDir: await appPageFolder() });
     try {
-      await mkdir(t.settings.staticDir, { recursive: true });
-      await writeFile(path.join(t.settings.staticDir, 'index.html'), '<!doctype html><app-root></app-root>');
       assert.equal(t.app.metrics, undefined);
       for (const accept of ['text/plain', 'text/html']) {
         const reply = await t.app.inject({ method: 'GET', url: '/metrics', headers: { accept } });

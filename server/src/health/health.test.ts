@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { ApiDocument, pointer } from '../../test/openapi-check.ts';
-import { captureLog, post, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
+import { appPageFolder, captureLog, post, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
 
 const OK = { status: 'ok' };
 const SHUTTING_DOWN = { status: 'error', message: 'This server is shutting down.' };
@@ -17,10 +15,7 @@ describe('health and readiness', () => {
   let t: TestApp;
   const log = captureLog();
   before(async () => {
-    t = await startTestApp({ logLevel: 'info', rateLimitPerMinute: 2 }, { logStream: log.stream });
-    // The app's files, whose index.html answers the app's own routes.
-    await mkdir(t.settings.staticDir, { recursive: true });
-    await writeFile(path.join(t.settings.staticDir, 'index.html'), '<!doctype html><app-root></app-root>');
+    t = await startTestApp({ logLevel: 'info', rateLimitPerMinute: 2, staticDir: await appPageFolder() }, { logStream: log.stream });
   });
   after(() => t.close());
 
