@@ -12,7 +12,7 @@ import { Sessions } from './auth/sessions.ts';
 import { closeConnectionsOnClose } from './connections.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { failure, invalid, isApiPath, Refusal, SERVER_TEXTS } from './envelope.ts';
-import { closeConnectionsWhileDraining, Readiness } from './health/readiness.ts';
+import { Readiness } from './health/readiness.ts';
 import { healthRoutes } from './health/routes.ts';
 import { httpsServerOptions, secureServerLimits } from './https.ts';
 import { itemRoutes } from './items/routes.ts';
@@ -163,13 +163,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...((settings.tls ? httpsServerOptions(settings.tls, timeouts) : {}) as object),
   });
   if (settings.tls) secureServerLimits(app, timeouts);
-  closeConnectionsOnClose(app, { secure: settings.tls !== undefined });
 
   // Waits for an unreachable database for a while; on failure nothing is left open.
   const database = await openDatabase(settings, logger, metrics?.pool);
   const listCache = new ListCache(settings.listCacheMb * 1024 * 1024);
   metrics?.watch(database, listCache);
   const readiness = new Readiness(database, logger, settings.databaseUrl);
+  closeConnectionsOnClose(app, { secure: settings.tls !== undefined, draining: () => readiness.draining });
   app.decorate('database', database);
   app.decorate('db', database.kysely);
   app.decorate('settings', settings);
@@ -197,7 +197,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);
   app.addHook('onSend', securityHeaders({ apiOrigin: settings.apiOrigin }));
-  app.addHook('onRequest', closeConnectionsWhileDraining(readiness));
 
   // Collects the API routes as they are registered below, for GET /api/openapi.json.
   const description = apiDescription(app, { rateLimitPerMinute: settings.rateLimitPerMinute, requestDeadlineMs: settings.requestDeadlineMs });

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
+import http2 from 'node:http2';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { freePort, makeCertificate } from '@mugwell/testkit';
 import { startBackend, stopBackend, type Backend } from '../test/backend.ts';
 import { caddyMissing, startCaddy } from '../test/caddy.ts';
-import { freePort } from '../test/cluster.ts';
 import { createTestDatabase, PASSWORD, testDbKind, uniqueEmail, type Json, type TestDatabase } from '../test/helpers.ts';
 
 /** A real backend process stopped with SIGTERM while clients keep sending it requests. */
@@ -54,6 +55,35 @@ function postJson(base: string, route: string, body: object, agent: Agent | fals
   });
 }
 
+/**
+ * POSTs a JSON body to /api + route on an HTTP/2 session; with `pauseMs`, half the body is sent,
+ * then the rest after that pause. Rejects when the stream ends without a whole reply.
+ */
+function postH2(session: http2.ClientHttp2Session, route: string, body: object, pauseMs = 0): Promise<{ status: number; body: Json }> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const stream = session.request({ ':method': 'POST', ':path': `/api${route}`, 'content-type': 'application/json', 'content-length': payload.length });
+    let status = 0;
+    let text = '';
+    stream.setTimeout(REQUEST_TIMEOUT_MS, () => stream.close(http2.constants.NGHTTP2_CANCEL));
+    stream.setEncoding('utf8');
+    stream.on('response', (headers) => (status = Number(headers[':status'])));
+    stream.on('data', (chunk: string) => (text += chunk));
+    stream.on('error', reject);
+    stream.on('close', () => {
+      try {
+        resolve({ status, body: JSON.parse(text) });
+      } catch {
+        reject(new Error(`HTTP/2 ${status} (stream code ${stream.rstCode}): ${JSON.stringify(text.slice(0, 200))}`));
+      }
+    });
+    if (pauseMs === 0) return void stream.end(payload);
+    const half = Math.floor(payload.length / 2);
+    stream.write(payload.subarray(0, half));
+    setTimeout(() => stream.end(payload.subarray(half)), pauseMs);
+  });
+}
+
 async function readiness(base: string): Promise<number> {
   const response = await fetch(`${base}/readyz`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   await response.arrayBuffer();
@@ -91,7 +121,8 @@ describe('stop under load', () => {
   });
 
   it('serves everything, new connections too, for SHUTDOWN_DRAIN_SECONDS with /readyz at 503, then exits having cut nothing', async (t) => {
-    const backend = await startBackend('draining', { ...env, SHUTDOWN_DRAIN_SECONDS: String(DRAIN_SECONDS) });
+    const metricsPort = await freePort('127.0.0.1');
+    const backend = await startBackend('draining', { ...env, SHUTDOWN_DRAIN_SECONDS: String(DRAIN_SECONDS), METRICS_PORT: String(metricsPort) });
     backends.push(backend);
     const base = backend.url;
     const email = uniqueEmail();
@@ -137,6 +168,11 @@ describe('stop under load', () => {
       else await sleep(20);
     }
     await load;
+    // The metrics stay up while the process drains, on their own port only.
+    const scraped = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const listed = /^mugwell_http_requests_total\{method="POST",route="\/api\/items",status_code="200"\} (\d+)$/m.exec(scraped);
+    assert.ok(listed && Number(listed[1]) > 0, 'the lists are counted');
+    assert.equal((await fetch(`${base}/metrics`)).status, 404);
     const late = await straddling;
     const exit = await exited;
     const idleClosedAt = await idle.closed;
@@ -178,6 +214,66 @@ describe('stop under load', () => {
       assert.ok(Date.now() - started < 1_500, `${label}: exited after ${Date.now() - started} ms`);
     }
   });
+  it('over HTTP/2 too: streams are served during the drain, new sessions too, then the sessions go away having cut nothing', async (t) => {
+    const certificate = makeCertificate(dir);
+    const backend = await startBackend('draining over HTTP/2', {
+      ...env,
+      SHUTDOWN_DRAIN_SECONDS: String(DRAIN_SECONDS),
+      TLS_CERT_FILE: certificate.certFile,
+      TLS_KEY_FILE: certificate.keyFile,
+    });
+    backends.push(backend);
+    const open = () => http2.connect(backend.url, { ca: certificate.cert });
+    const kept = Array.from({ length: 4 }, open);
+    const goaways = kept.map((session) => new Promise<number>((resolve) => session.once('goaway', () => resolve(Date.now()))));
+    const token = (await postH2(kept[0]!, '/login', { email: uniqueEmail(), password: PASSWORD })).body.token as string;
+    const exited = new Promise<{ code: number | null; at: number }>((resolve) => backend.child.once('exit', (code) => resolve({ code, at: Date.now() })));
+
+    let signalledAt = 0;
+    let stopAt = Infinity;
+    const outcomes = { ok: 0, failed: [] as string[] };
+    const served = async (send: () => Promise<{ status: number; body: Json }>) => {
+      try {
+        const reply = await send();
+        if (reply.status !== 200 || reply.body.status !== 'success') throw new Error(`${reply.status} ${JSON.stringify(reply.body)}`);
+        outcomes.ok += 1;
+      } catch (error) {
+        outcomes.failed.push(String(error));
+      }
+    };
+    const request = (session: http2.ClientHttp2Session, i: number) =>
+      i % 3 === 0 ? postH2(session, '/payment/add', { token, amount: 1 }) : postH2(session, '/items', { token });
+    // Two streams at a time on each kept session, and a new session for each request besides.
+    const onKept = kept.flatMap((session, id) =>
+      [0, 1].map(async (lane) => {
+        for (let i = id + lane; Date.now() < stopAt; i++) await served(() => request(session, i));
+      }),
+    );
+    const onNew = (async () => {
+      for (let i = 0; Date.now() < stopAt; i++) {
+        const session = open();
+        await served(() => request(session, i));
+        session.close();
+      }
+    })();
+
+    await sleep(500);
+    backend.child.kill('SIGTERM');
+    signalledAt = Date.now();
+    stopAt = signalledAt + DRAIN_SECONDS * 600;
+    // A stream still in flight when the drain ends and the sessions are told to go away.
+    const straddling = sleep(DRAIN_SECONDS * 1000 - 300).then(() => served(() => postH2(kept[1]!, '/payment/add', { token, amount: 1 }, 800)));
+    await Promise.all([...onKept, onNew, straddling]);
+    const exit = await exited;
+    const goneAt = await Promise.all(goaways);
+    for (const session of kept) session.destroy();
+
+    t.diagnostic(`stop under load over HTTP/2: ${outcomes.ok + outcomes.failed.length} requests, ${outcomes.failed.length} failed`);
+    assert.deepEqual(outcomes.failed, []);
+    assert.ok(outcomes.ok > 50, `${outcomes.ok} requests served`);
+    assert.equal(exit.code, 0, backend.output.slice(-20).join('\n'));
+    for (const at of goneAt) assert.ok(at - signalledAt >= DRAIN_SECONDS * 1000 - 50, `GOAWAY ${at - signalledAt} ms after the signal, before the drain ended`);
+  });
 });
 
 describe('behind Caddy with two backends', { skip: caddyMissing }, () => {
@@ -202,7 +298,7 @@ describe('behind Caddy with two backends', { skip: caddyMissing }, () => {
     stops.push(() => stopBackend(draining));
     const staying = await startBackend('staying', env);
     stops.push(() => stopBackend(staying));
-    const port = await freePort();
+    const port = await freePort('127.0.0.1');
     const upstreams = [draining, staying].map((b) => new URL(b.url).host).join(' ');
     // Without retries (lb_try_duration), so that only the drain keeps requests from failing.
     const caddy = await startCaddy(

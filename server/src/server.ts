@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { buildApp } from './app.ts';
-import { drainAndClose, openHttp2Sessions } from './drain.ts';
+import { drainAndClose } from './drain.ts';
 import { metricsServer } from './plugins/metrics.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -24,7 +24,6 @@ try {
   console.error(`Mugwell could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
-const sessions = openHttp2Sessions(app.server);
 // On a port of its own, bound to the same address as the app.
 const metrics = app.metrics && settings.metricsPort !== undefined ? metricsServer(app.metrics, app.log, settings) : undefined;
 
@@ -52,7 +51,7 @@ function stop(signal: NodeJS.Signals): void {
     app.log.error('shutdown timed out');
     exit(1);
   }, drainMs + SHUTDOWN_GRACE_MS).unref();
-  drainAndClose(app, drainMs, sessions)
+  drainAndClose(app, drainMs)
     .then(() => metrics?.close())
     .then(
       () => {

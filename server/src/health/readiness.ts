@@ -1,4 +1,3 @@
-import type { onRequestHookHandler } from 'fastify';
 import type { BaseLogger } from 'pino';
 import type { Database } from '../db/index.ts';
 import { redactSecrets } from '../db/redact.ts';
@@ -73,17 +72,4 @@ export class Readiness {
 interface Problem {
   text: string;
   reason: string;
-}
-
-/**
- * While draining, every HTTP/1.1 reply closes its connection after it is sent (Connection: close),
- * so clients that keep connections open move them, to another process or to a new connection; by
- * the end of the drain only connections that sent nothing are left, and those are idle. (HTTP/2
- * has no such header: its sessions are told to go away when the drain ends.)
- */
-export function closeConnectionsWhileDraining(readiness: Readiness): onRequestHookHandler {
-  return function closeWhileDraining(request, reply, done) {
-    if (readiness.draining && request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
-    done();
-  };
 }
