@@ -38,7 +38,7 @@ const docs: Record<'health' | 'readiness', GetEndpointDoc> = {
 
 /** Probes are never cached, whatever sits between. */
 function noStore(reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+  return reply.header('cache-control', 'no-store');
 }
 
 /** GET /healthz and GET /readyz, at the top level, outside the API and its rate limit. */
