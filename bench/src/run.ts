@@ -83,8 +83,12 @@ const rows: Row[] = [];
 const details: Record<string, unknown> = {};
 let failed = false;
 
+/** BENCH_SECTIONS: the sections to run, by name, comma-separated (the build and seeding always run). */
+const onlySections = process.env['BENCH_SECTIONS']?.split(',').map((s) => s.trim());
+
 /** Runs one section; an error becomes error rows (and a non-zero exit), and the run goes on. */
 async function section(name: string, figures: [string, string][], body: () => Promise<void>): Promise<void> {
+  if (onlySections && name !== 'build' && !onlySections.includes(name)) return;
   try {
     await body();
   } catch (error) {
