@@ -301,12 +301,26 @@ describe('behind Caddy with two backends', { skip: caddyMissing }, () => {
     const port = await freePort('127.0.0.1');
     const upstreams = [draining, staying].map((b) => new URL(b.url).host).join(' ');
     // Without retries (lb_try_duration), so that only the drain keeps requests from failing.
+    const url = `http://127.0.0.1:${port}`;
     const caddy = await startCaddy(
-      port,
-      `http://127.0.0.1:${port} {\n\treverse_proxy ${upstreams} {\n\t\tlb_policy least_conn\n\t\thealth_uri /readyz\n\t\thealth_interval 250ms\n\t\thealth_timeout 1s\n\t}\n}`,
+      () => `{
+	admin off
+	auto_https off
+}
+
+${url} {
+	reverse_proxy ${upstreams} {
+		lb_policy least_conn
+		health_uri /readyz
+		health_interval 250ms
+		health_timeout 1s
+	}
+}
+`,
+      async () => (await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1_000) })).status === 200,
     );
     stops.push(() => caddy.stop());
-    const token = (await postJson(caddy.url, '/login', { email: uniqueEmail(), password: PASSWORD }, false)).body.token as string;
+    const token = (await postJson(url, '/login', { email: uniqueEmail(), password: PASSWORD }, false)).body.token as string;
     const exited = new Promise<number | null>((resolve) => draining.child.once('exit', resolve));
 
     const agent = new Agent({ keepAlive: true, maxSockets: 6 });
@@ -316,7 +330,7 @@ describe('behind Caddy with two backends', { skip: caddyMissing }, () => {
       for (let i = 0; running; i++) {
         const write = (i + id) % 3 === 0;
         try {
-          const reply = await postJson(caddy.url, write ? '/payment/add' : '/items', write ? { token, amount: 1 } : { token }, agent);
+          const reply = await postJson(url, write ? '/payment/add' : '/items', write ? { token, amount: 1 } : { token }, agent);
           if (reply.status !== 200 || reply.body.status !== 'success') throw new Error(`${reply.status} ${JSON.stringify(reply.body)}`);
           outcomes.ok += 1;
         } catch (error) {
@@ -339,7 +353,7 @@ describe('behind Caddy with two backends', { skip: caddyMissing }, () => {
 
     const total = outcomes.ok + outcomes.failed.length;
     t.diagnostic(`one of two backends stopped behind Caddy: ${total} requests in ${((Date.now() - signalledAt + 500) / 1000).toFixed(1)} s, ${outcomes.failed.length} failed`);
-    assert.deepEqual(outcomes.failed, [], `exited after ${exitedAt - signalledAt} ms\n${caddy.output.slice(-10).join('\n')}`);
+    assert.deepEqual(outcomes.failed, [], `exited after ${exitedAt - signalledAt} ms\n${caddy.output().split('\n').slice(-10).join('\n')}`);
     assert.equal(code, 0);
     assert.ok(exitedAt - signalledAt >= DRAIN_SECONDS * 1000);
     // Caddy's checks (every 250 ms) saw the 503 and sent the draining backend nothing more.
