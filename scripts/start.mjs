@@ -28,7 +28,8 @@ const server = spawn(process.execPath, ['--enable-source-maps', join(root, 'serv
   cwd: join(root, 'server'),
   stdio: 'inherit',
   detached: true,
-  env: { ...process.env, MUGWELL_API_URL: baseURL },
+  // One process in a terminal, with no load balancer to wait for: a stop does not drain unless asked.
+  env: { SHUTDOWN_DRAIN_SECONDS: '0', ...process.env, MUGWELL_API_URL: baseURL },
 });
 
 // A second signal makes the backend exit at once.

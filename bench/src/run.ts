@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } fr
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import SQLite from 'better-sqlite3';
 import {
   ApiClient,
   bundleBackend,
@@ -36,6 +37,8 @@ import { expectedPending, PASSWORD, PLANS, SEED_CONCURRENCY, seedAccountsAndItem
 
 const GOALS = {
   itemsShare: 0.65,
+  // Throughput lost to the metrics (METRICS=true) on /api/items.
+  metricsCost: 0.05,
   logsShare: 0.4,
   addShare: 0.35,
   pendingP99Ratio: 2,
@@ -131,15 +134,43 @@ function backendEnv(): NodeJS.ProcessEnv {
 }
 
 /** The backend as `npm start` runs it, on the bench's database and app build. */
-function startMeasuredBackend(port: number, tls?: TestCertificate): Promise<ServerProcess> {
+function startMeasuredBackend(port: number, env: NodeJS.ProcessEnv = {}, tls?: TestCertificate): Promise<ServerProcess> {
   const profileDir = process.env['BENCH_CPU_PROF_DIR'];
   return startBackend({
     host: HOST,
     port,
-    env: backendEnv(),
+    env: { ...backendEnv(), ...env },
     nodeFlags: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
     ...(tls ? { tls } : {}),
   });
+}
+
+const meanRate = (runs: LoadResult[]) => runs.reduce((sum, r) => sum + r.requestsPerSecond, 0) / runs.length;
+
+/**
+ * What the metrics cost /api/items: the throughput of the backend collecting them against the one
+ * without, run for run. Its own count of the requests shows that it did collect them.
+ */
+async function meteredRow(without: LoadResult[], withMetrics: LoadResult[], meteredUrl: string): Promise<Row> {
+  const cost = 1 - meanRate(withMetrics) / meanRate(without);
+  const exposition = await (await fetch(`${meteredUrl}/metrics`)).text();
+  const counted = /^mugwell_http_requests_total\{method="POST",route="\/api\/items",status_code="200"\} (\d+)$/m.exec(exposition);
+  const served = withMetrics.reduce((sum, r) => sum + r.requests, 0);
+  const failures = withMetrics.reduce((sum, r) => sum + r.failures, 0);
+  // Tenths of a percent: the goal is a few percent.
+  const share = (ratio: number) => `${(ratio * 100).toFixed(1)}%`;
+  const perRun = withMetrics.map((r, i) => share(1 - r.requestsPerSecond / without[i]!.requestsPerSecond));
+  return {
+    figure: METERED[0],
+    goal: METERED[1],
+    baseline: perSecond(meanRate(without)),
+    result:
+      `${perSecond(meanRate(withMetrics))} = ${share(cost)} less (runs ${perRun.join(', ')}); ` +
+      `${counted ? Number(counted[1]).toLocaleString('en-US') : 'no'} requests counted` +
+      (failures > 0 ? `, ${failures} failed replies` : ''),
+    verdict: verdict(cost <= GOALS.metricsCost && counted !== null && Number(counted[1]) >= served && failures === 0),
+    values: { cost, runs: withMetrics, withoutRuns: without.map((r) => r.requestsPerSecond), counted: counted ? Number(counted[1]) : null },
+  };
 }
 
 /**
@@ -176,11 +207,12 @@ type Measure = (label: string, url: string, body: Record<string, unknown>, varyi
 
 /**
  * The three throughputs, each measured in THROUGHPUT_ROUNDS rounds, each round after a baseline
- * (`baseline` records it); the caller measures the last baseline after them. A run counts against
+ * (`baseline` records it), with `alsoInRound` run after /api/items in each; the caller measures the
+ * last baseline after them. A run counts against
  * the mean of the baselines before and after its round, and a figure is the median of its runs: a
  * neighbour's burst on this shared machine then moves one run, not the figure.
  */
-async function throughputRounds(baseline: () => Promise<unknown>, measure: Measure, api: string) {
+async function throughputRounds(baseline: () => Promise<unknown>, measure: Measure, api: string, alsoInRound?: (round: number) => Promise<void>) {
   const accounts = seeded!;
   const writer = accounts.writer;
   const items: LoadResult[] = [];
@@ -189,6 +221,7 @@ async function throughputRounds(baseline: () => Promise<unknown>, measure: Measu
   for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
     await baseline();
     items.push(await measure('/api/items', `${api}/items`, { token: accounts.catalogue50.token }, false));
+    await alsoInRound?.(round);
     logs.push(await measure('/api/logs', `${api}/logs`, { token: accounts.log1k.token }, false, { 'accept-encoding': PHONE_ACCEPT_ENCODING }));
     add.push(await measure('/api/log/add', `${api}/log/add`, { token: writer.token, item_id: writer.items[0]!.id, quantity: 1 }, true));
   }
@@ -219,6 +252,7 @@ let seeded: Seeded | undefined;
 
 const BUNDLE: [string, string] = ['app initial bundle (estimated transfer)', '≤ 130 kB'];
 const ITEMS: [string, string] = ['/api/items (50 items) throughput', '≥ 65% of baseline'];
+const METERED: [string, string] = ['/api/items throughput with METRICS=true', '≤ 5% below without'];
 const LOGS: [string, string] = ['/api/logs (1,000 entries, compressed as a phone asks) throughput', '≥ 40% of baseline'];
 const ADD: [string, string] = ['/api/log/add throughput (synchronous FULL)', '≥ 35% of baseline'];
 const CONTENTION: [string, string] = ['/api/items p99 while another user loads 100k entries ×4 conn.', '≤ 3× p99 at rest'];
@@ -338,7 +372,7 @@ try {
   });
 
   // ---- HTTP load ----
-  await section('http load', [ITEMS, LOGS, ADD, PENDING, CONTENTION, RSS], async () => {
+  await section('http load', [ITEMS, METERED, LOGS, ADD, PENDING, CONTENTION, RSS], async () => {
     const helloPort = await freePort(HOST);
     const hello = await startServer({
       name: 'baseline',
@@ -349,6 +383,22 @@ try {
       ready: async (url) => (await fetch(`${url}/hello`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).ok,
     });
     servers.push(hello);
+    // The cost of the metrics: two more backends, alike but for METRICS, started together, each on a
+    // copy of the database of its own, idle but while they are measured. Against the backend above,
+    // the one with metrics would also pay for being younger and for sharing its SQLite file (two
+    // processes on one file take turns on its shared-memory locks).
+    const copies = ['plain.db', 'metered.db'].map((name) => path.join(workDir, name));
+    const source = new SQLite(dbFile, { readonly: true });
+    try {
+      for (const copy of copies) await source.backup(copy);
+    } finally {
+      source.close();
+    }
+    const [plain, metered] = await Promise.all([
+      startMeasuredBackend(await freePort(HOST), { MUGWELL_DB: copies[0] }),
+      startMeasuredBackend(await freePort(HOST), { MUGWELL_DB: copies[1], METRICS: 'true' }),
+    ]);
+    servers.push(plain, metered);
     try {
       const token = (name: AccountName) => accounts[name].token;
       const api = `${baseURL}/api`;
@@ -372,9 +422,22 @@ try {
       // The baseline's body is as large as the API's { token } bodies.
       const baseline = () => measure('baseline (bare Fastify)', `${hello.url}/hello`, { token: token('writer') }).then((r) => baselines.push(r));
 
-      const { items, logs, add } = await throughputRounds(baseline, (label, url, body, varying, headers) =>
-        measure(label, url, body, varying, LOAD_SETTINGS.connections, headers),
-      api);
+      // Without and with metrics one after the other in each round, in turns, so that a drift of the
+      // machine between two runs favours neither.
+      const itemsPlain: LoadResult[] = [];
+      const itemsMetered: LoadResult[] = [];
+      const itemsOn = (server: ServerProcess, runs: LoadResult[], label: string) => async () =>
+        runs.push(await measure(label, `${server.url}/api/items`, { token: token('catalogue50') }));
+      const withoutMetrics = itemsOn(plain, itemsPlain, '/api/items, metrics off');
+      const withMetrics = itemsOn(metered, itemsMetered, '/api/items, metrics on');
+      const { items, logs, add } = await throughputRounds(
+        baseline,
+        (label, url, body, varying, headers) => measure(label, url, body, varying, LOAD_SETTINGS.connections, headers),
+        api,
+        async (round) => {
+          for (const run of round % 2 === 0 ? [withoutMetrics, withMetrics] : [withMetrics, withoutMetrics]) await run();
+        },
+      );
       await baseline();
       const pending = (label: string, name: AccountName) =>
         measure(`/api/pending/amount (${label})`, `${api}/pending/amount`, { token: token(name) }, false, LOAD_SETTINGS.latencyConnections);
@@ -384,6 +447,7 @@ try {
 
       const spread = `${perSecond(Math.min(...baselines.map((r) => r.requestsPerSecond)))}–${perSecond(Math.max(...baselines.map((r) => r.requestsPerSecond)))}`;
       rows.push(throughputRow(ITEMS, items, baselines, GOALS.itemsShare));
+      rows.push(await meteredRow(itemsPlain, itemsMetered, metered.url));
       rows.push(throughputRow(LOGS, logs, baselines, GOALS.logsShare));
       rows.push(throughputRow(ADD, add, baselines, GOALS.addShare));
       details['baseline'] = { runs: baselines, spread };
@@ -436,6 +500,8 @@ try {
       progress(`backend resident memory ${MB(rss)}, peak ${MB(peak)}`);
     } finally {
       await stopServer(hello);
+      await stopServer(plain);
+      await stopServer(metered);
     }
   });
 
@@ -611,7 +677,7 @@ try {
     const certificate = makeCertificate(workDir);
     progress('restarting the backend with HTTPS (HTTP/2), and the baseline likewise');
     await stopServer(backend!);
-    backend = await startMeasuredBackend(port, certificate);
+    backend = await startMeasuredBackend(port, {}, certificate);
     servers.push(backend);
     const hello = await startServer({
       name: 'baseline (HTTP/2)',

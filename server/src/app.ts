@@ -12,16 +12,20 @@ import { Sessions } from './auth/sessions.ts';
 import { closeConnectionsOnClose } from './connections.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { failure, invalid, isApiPath, Refusal, SERVER_TEXTS } from './envelope.ts';
+import { Readiness } from './health/readiness.ts';
+import { healthRoutes } from './health/routes.ts';
 import { httpsServerOptions, secureServerLimits } from './https.ts';
 import { itemRoutes } from './items/routes.ts';
 import { ListCache } from './list-cache.ts';
 import { logRoutes } from './log/routes.ts';
+import { Metrics } from './metrics.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
 import { compress, compressApiReplies, MIN_COMPRESSED_BYTES } from './plugins/compression.ts';
 import { cors } from './plugins/cors.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
+import { metricsRoute } from './plugins/metrics.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimit } from './plugins/rate-limit.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
@@ -37,6 +41,10 @@ declare module 'fastify' {
     sessions: Sessions;
     settings: Settings;
     listCache: ListCache;
+    /** Whether the process should be sent traffic; draining before a stop turns it off. */
+    readiness: Readiness;
+    /** The Prometheus metrics, when the settings turn them on. */
+    metrics: Metrics | undefined;
   }
 }
 
@@ -79,14 +87,23 @@ export const REDACTED_LOG_PATHS = [
  * Fastify's request lines ("incoming request", "request completed") are info lines: below info
  * they are skipped before they are built, which spares every request that work. A reply that
  * failed to be sent is still logged.
+ *
+ * Fastify tells this controller of every completed request, so the metrics count requests here:
+ * an onResponse hook would cost every request a run of the hook runner besides.
  */
 class RequestLogController extends LogController {
+  constructor(private readonly metrics: Metrics | undefined) {
+    super();
+  }
+
   override incomingRequest(...args: Parameters<LogController['incomingRequest']>): void {
     if (logsInfo(args[0].log)) super.incomingRequest(...args);
   }
 
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
-    if (args[0] || logsInfo(args[1].log)) super.requestCompleted(...args);
+    const [error, request, reply] = args;
+    this.metrics?.observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime);
+    if (error || logsInfo(request.log)) super.requestCompleted(...args);
   }
 
   // A request answered at its deadline: its handler's late outcome is dropped on purpose.
@@ -120,9 +137,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     options.logStream ?? pino.destination(1),
   );
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
+  const metrics = settings.metrics ? new Metrics() : undefined;
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    logController: new RequestLogController(),
+    logController: new RequestLogController(metrics),
     childLoggerFactory: requestLogger,
     bodyLimit: 65536,
     http: {
@@ -146,15 +164,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...((settings.tls ? httpsServerOptions(settings.tls, timeouts) : {}) as object),
   });
   if (settings.tls) secureServerLimits(app, timeouts);
-  closeConnectionsOnClose(app, { secure: settings.tls !== undefined });
 
   // Waits for an unreachable database for a while; on failure nothing is left open.
-  const database = await openDatabase(settings, logger);
+  const database = await openDatabase(settings, logger, metrics?.pool);
+  const listCache = new ListCache(settings.listCacheMb * 1024 * 1024, { minBytes: MIN_COMPRESSED_BYTES, compress });
+  metrics?.watch(database, listCache);
+  const readiness = new Readiness(database, logger, settings.databaseUrl);
+  closeConnectionsOnClose(app, { secure: settings.tls !== undefined, draining: () => readiness.draining });
   app.decorate('database', database);
   app.decorate('db', database.kysely);
   app.decorate('settings', settings);
   app.decorate('sessions', new Sessions(database, settings));
-  app.decorate('listCache', new ListCache(settings.listCacheMb * 1024 * 1024, { minBytes: MIN_COMPRESSED_BYTES, compress }));
+  app.decorate('listCache', listCache);
+  app.decorate('readiness', readiness);
+  app.decorate('metrics', metrics);
   app.addHook('onClose', async () => {
     await database.destroy();
   });
@@ -197,6 +220,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: '/api' },
   );
   await app.register(description);
+  // Top-level paths of their own: before the app's files, whose index.html answers unknown paths.
+  await app.register(healthRoutes);
+  await app.register(metricsRoute(metrics, settings));
 
   await app.register(staticFiles, { root: settings.staticDir });
   return app;

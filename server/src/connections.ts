@@ -12,8 +12,12 @@ import type { TLSSocket } from 'node:tls';
  * - HTTP/2 connections are told to go away (GOAWAY): their streams in flight are answered, and no
  *   new ones start.
  * A connection that arrives once the close has begun is treated the same way at once.
+ *
+ * While `draining()` (the time a stopping process goes on serving before the close), HTTP/1.1
+ * replies already say "Connection: close": clients that keep connections open move them, through
+ * their load balancer, to another process, and by the close only idle connections are left.
  */
-export function closeConnectionsOnClose(app: FastifyInstance, { secure }: { secure: boolean }): void {
+export function closeConnectionsOnClose(app: FastifyInstance, { secure, draining }: { secure: boolean; draining: () => boolean }): void {
   const server = app.server;
   const unused = new Set<Socket>();
   const sessions = new Set<Http2Session>();
@@ -34,7 +38,7 @@ export function closeConnectionsOnClose(app: FastifyInstance, { secure }: { secu
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (closing && request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
+    if ((closing || draining()) && request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
     done(null, payload);
   });
   app.addHook('preClose', (done) => {

@@ -14,6 +14,8 @@ export const SERVER_TEXTS = {
   commitUnconfirmed: 'The server could not confirm the save. Reload to check before trying again.',
   hostRequired: 'The request must name its host (the Host header).',
   methodNotAllowed: 'This request method is not supported.',
+  shuttingDown: 'This server is shutting down.',
+  schemaOutdated: 'The database is not migrated to this version yet.',
 } as const;
 
 export function success<P extends object = object>(message?: string, payload: P = {} as P): Success<P> {

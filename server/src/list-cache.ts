@@ -29,6 +29,9 @@ export interface ListCompression {
  */
 export class ListCache {
   readonly #entries: Lru<string, { version: number; body: Buffer }>;
+  /** Requests answered with a kept reply in the form they asked for, and those that were not. */
+  hits = 0;
+  misses = 0;
   readonly #making = new Map<string, Promise<Buffer>>();
 
   constructor(
@@ -54,10 +57,17 @@ export class ListCache {
   reply(key: string, version: number, encoding: Encoding | null, serialize: () => Promise<Buffer>): ListReply | Promise<ListReply> {
     const body = this.#hit(key, version);
     if (body !== undefined) {
-      if (encoding === null || body.length <= this.compression.minBytes) return { body, encoding: null };
+      if (encoding === null || body.length <= this.compression.minBytes) {
+        this.hits += 1;
+        return { body, encoding: null };
+      }
       const packed = this.#hit(variantKey(key, encoding), version);
-      if (packed !== undefined) return { body: packed, encoding };
+      if (packed !== undefined) {
+        this.hits += 1;
+        return { body: packed, encoding };
+      }
     }
+    this.misses += 1;
     return this.#make(key, version, encoding, serialize);
   }
 

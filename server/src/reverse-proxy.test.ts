@@ -5,29 +5,14 @@
  * Clients play different machines by connecting from different 127.x.y.z addresses.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { freePort } from '@mugwell/testkit';
+import { caddyMissing, startCaddy, type Caddy } from '../test/caddy.ts';
 import { PASSWORD, startTestApp, uniqueEmail, type Json, type TestApp } from '../test/helpers.ts';
 import { HSTS } from './plugins/security-headers.ts';
-
-const CADDY = process.env.MUGWELL_CADDY || 'caddy';
-const installed = spawnSync(CADDY, ['version'], { encoding: 'utf8' }).status === 0;
-// Outside CI a machine without Caddy skips this, saying so; CI must run it.
-const skip = !installed && process.env.CI !== 'true' ? `${CADDY} is not installed (apt-get install caddy)` : false;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 
 interface Reply {
   statusCode: number;
@@ -35,13 +20,11 @@ interface Reply {
   body: Json;
 }
 
-describe('behind Caddy', { skip }, () => {
+describe('behind Caddy', { skip: caddyMissing }, () => {
   let t: TestApp;
-  let caddy: ChildProcess | undefined;
-  let dir: string;
+  let caddy: Caddy | undefined;
   let caddyPort: number;
   let ca: string;
-  let caddyOutput = '';
 
   /** POSTs to the API through Caddy from `clientAddress`, with extra request headers. */
   const post = (clientAddress: string, route: string, body: object, headers: Record<string, string> = {}) =>
@@ -68,23 +51,20 @@ describe('behind Caddy', { skip }, () => {
     });
 
   before(async () => {
-    if (!installed) throw new Error(`${CADDY} is not installed, and CI runs this test: apt-get install caddy`);
     t = await startTestApp({ trustProxy: true, loginMaxFailures: 2 });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const backendPort = (t.app.server.address() as { port: number }).port;
 
-    // Caddy's state, its certificate authority included, stays in a folder of its own; no admin
-    // endpoint, no redirect listener, nothing but this site on loopback.
-    dir = mkdtempSync(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'caddy-'));
-    caddyPort = await freePort();
-    const caddyfile = path.join(dir, 'Caddyfile');
-    writeFileSync(
-      caddyfile,
-      `{
+    // Caddy's state, its certificate authority included, stays in its folder; no admin endpoint,
+    // no redirect listener, nothing but this site on loopback.
+    caddyPort = await freePort('127.0.0.1');
+    const httpPort = await freePort('127.0.0.1');
+    caddy = await startCaddy(
+      (dir) => `{
 	admin off
 	skip_install_trust
 	auto_https disable_redirects
-	http_port ${await freePort()}
+	http_port ${httpPort}
 	https_port ${caddyPort}
 	storage file_system ${path.join(dir, 'data')}
 	servers {
@@ -98,36 +78,18 @@ https://localhost:${caddyPort} {
 	reverse_proxy 127.0.0.1:${backendPort}
 }
 `,
-    );
-    caddy = spawn(CADDY, ['run', '--config', caddyfile, '--adapter', 'caddyfile'], {
-      env: { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    caddy.stdout?.on('data', (chunk) => (caddyOutput += chunk));
-    caddy.stderr?.on('data', (chunk) => (caddyOutput += chunk));
-    process.once('exit', () => caddy?.kill('SIGKILL'));
-
-    const rootCertificate = path.join(dir, 'data', 'pki', 'authorities', 'local', 'root.crt');
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      if (caddy.exitCode !== null) throw new Error(`caddy exited (${caddy.exitCode}):\n${caddyOutput}`);
-      if (existsSync(rootCertificate)) {
+      async (dir) => {
+        const rootCertificate = path.join(dir, 'data', 'pki', 'authorities', 'local', 'root.crt');
+        if (!existsSync(rootCertificate)) return false;
         ca = readFileSync(rootCertificate, 'utf8');
-        if (await post('127.0.0.1', '/pending/amount', { token: null }).then(() => true, () => false)) break;
-      }
-      if (Date.now() > deadline) throw new Error(`caddy did not serve within 15 s:\n${caddyOutput}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+        return post('127.0.0.1', '/pending/amount', { token: null }).then(() => true);
+      },
+    );
   });
 
   after(async () => {
-    if (caddy && caddy.exitCode === null) {
-      const exited = new Promise((resolve) => caddy!.once('exit', resolve));
-      caddy.kill('SIGTERM');
-      await exited;
-    }
+    await caddy?.stop();
     await t?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('signs in and writes through the proxy, over HTTPS as the browser sees it', async () => {

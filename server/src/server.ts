@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { buildApp } from './app.ts';
+import { drainAndClose } from './drain.ts';
+import { metricsServer } from './plugins/metrics.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
-/** Longest a stop may take: in-flight requests get this long, so a stop never takes 5 s. */
+/** Longest the requests still in flight when the server stops listening may take to finish. */
 const SHUTDOWN_GRACE_MS = 4_000;
 
 let settings: Settings;
@@ -22,40 +24,45 @@ try {
   console.error(`Mugwell could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
+// On a port of its own, bound to the same address as the app.
+const metrics = app.metrics && settings.metricsPort !== undefined ? metricsServer(app.metrics, app.log, settings) : undefined;
 
 /** Exits once the log lines written so far are out (the log writes asynchronously). */
 function exit(code: number): void {
   (app.log as unknown as Logger).flush(() => process.exit(code));
 }
 
+let closing = false;
 /**
- * SIGINT or SIGTERM: stop taking connections, answer the requests in flight, close idle and HTTP/2
- * connections and the database, then exit 0. A second signal, or the grace period running out,
- * exits at once with 1.
+ * SIGTERM, a supervisor's or an orchestrator's stop, drains first (see drainAndClose) for
+ * SHUTDOWN_DRAIN_SECONDS; SIGINT, Ctrl-C in a terminal, stops without waiting. A second signal
+ * exits at once.
  */
-let stopping = false;
 function stop(signal: NodeJS.Signals): void {
-  if (stopping) {
+  if (closing) {
     app.log.warn({ signal }, 'second signal: exiting now');
     exit(1);
     return;
   }
-  stopping = true;
+  closing = true;
+  const drainMs = signal === 'SIGTERM' ? settings.shutdownDrainMs : 0;
   app.log.info({ signal }, 'shutting down');
   setTimeout(() => {
     app.log.error('shutdown timed out');
     exit(1);
-  }, SHUTDOWN_GRACE_MS).unref();
-  app.close().then(
-    () => {
-      app.log.info('stopped');
-      exit(0);
-    },
-    (error: unknown) => {
-      app.log.error({ err: error }, 'error while shutting down');
-      exit(1);
-    },
-  );
+  }, drainMs + SHUTDOWN_GRACE_MS).unref();
+  drainAndClose(app, drainMs)
+    .then(() => metrics?.close())
+    .then(
+      () => {
+        app.log.info('stopped');
+        exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'error while shutting down');
+        exit(1);
+      },
+    );
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
@@ -63,8 +70,13 @@ process.on('SIGTERM', stop);
 try {
   // Plain HTTP, or with TLS_CERT_FILE and TLS_KEY_FILE HTTPS (HTTP/2 and HTTP/1.1) on the same port.
   await app.listen({ port: settings.port, host: settings.host });
+  if (metrics) {
+    const address = await metrics.listen({ port: settings.metricsPort, host: settings.host });
+    app.log.info(`metrics served at ${address}/metrics`);
+  }
 } catch (error) {
   app.log.error({ err: error }, 'could not start listening');
   await app.close();
+  await metrics?.close();
   exit(1);
 }

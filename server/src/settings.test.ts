@@ -21,6 +21,36 @@ describe('settings', () => {
     for (const bad of ['-1', 'lots', '2.5']) assert.throws(() => loadSettings({ LIST_CACHE_MB: bad }), /LIST_CACHE_MB/);
   });
 
+  it('serves the metrics only when asked, on the main port or on one of their own, and drains 5 s by default', () => {
+    const cases: [NodeJS.ProcessEnv, boolean, number | undefined][] = [
+      [{}, false, undefined],
+      [{ METRICS: 'true' }, true, undefined],
+      [{ METRICS: 'false' }, false, undefined],
+      [{ METRICS_PORT: '9464' }, true, 9464],
+      [{ METRICS: 'yes', METRICS_PORT: ' 9464 ' }, true, 9464],
+    ];
+    for (const [env, metrics, metricsPort] of cases) {
+      const s = loadSettings(env);
+      assert.deepEqual([s.metrics, s.metricsPort], [metrics, metricsPort], JSON.stringify(env));
+    }
+    assert.equal(loadSettings({}).shutdownDrainMs, 5_000);
+    assert.equal(loadSettings({ SHUTDOWN_DRAIN_SECONDS: '0' }).shutdownDrainMs, 0);
+    assert.equal(loadSettings({ SHUTDOWN_DRAIN_SECONDS: '30' }).shutdownDrainMs, 30_000);
+    const refused: [NodeJS.ProcessEnv, RegExp][] = [
+      [{ METRICS: 'maybe' }, /METRICS: must be true or false/],
+      [{ METRICS_PORT: '0' }, /METRICS_PORT/],
+      [{ METRICS_PORT: '70000' }, /METRICS_PORT/],
+      [{ METRICS_PORT: 'metrics' }, /METRICS_PORT: must be a whole number/],
+      [{ METRICS: 'false', METRICS_PORT: '9464' }, /METRICS_PORT: is set, but METRICS is false/],
+      [{ METRICS_PORT: '8100' }, /METRICS_PORT: must differ from PORT/],
+      [{ PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT: must differ from PORT/],
+      [{ SHUTDOWN_DRAIN_SECONDS: '-1' }, /SHUTDOWN_DRAIN_SECONDS/],
+      [{ SHUTDOWN_DRAIN_SECONDS: '2.5' }, /SHUTDOWN_DRAIN_SECONDS/],
+      [{ SHUTDOWN_DRAIN_SECONDS: '601' }, /SHUTDOWN_DRAIN_SECONDS/],
+    ];
+    for (const [env, message] of refused) assert.throws(() => loadSettings(env), message, JSON.stringify(env));
+  });
+
   it('chooses PostgreSQL for a postgres:// or postgresql:// DATABASE_URL, SQLite otherwise', () => {
     const cases: [string | undefined, string | undefined][] = [
       [undefined, undefined],

@@ -7,6 +7,15 @@ import { readTlsFiles, type TlsFiles } from './tls.ts';
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * The log level of the routes that load balancers and scrapers call every few seconds (health,
+ * readiness, metrics): never below warn, so that their requests are not logged at info.
+ */
+export function quietLogLevel(level: LogLevel): LogLevel {
+  return level === 'info' || level === 'debug' || level === 'trace' ? 'warn' : level;
+}
 
 /** An unset or blank variable takes the default. */
 const optionalText = z
@@ -14,7 +23,7 @@ const optionalText = z
   .optional()
   .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
 
-function integer(fallback: number, min: number, max: number) {
+function integer<F extends number | undefined>(fallback: F, min: number, max: number) {
   return optionalText.pipe(
     z
       .string()
@@ -22,12 +31,12 @@ function integer(fallback: number, min: number, max: number) {
       .transform(Number)
       .pipe(z.number().int().min(min).max(max))
       .optional()
-      .transform((v) => v ?? fallback),
+      .transform((v): number | F => v ?? fallback),
   );
 }
 
-function boolean(fallback: boolean) {
-  return optionalText.transform((v, ctx) => {
+function boolean<F extends boolean | undefined>(fallback: F) {
+  return optionalText.transform((v, ctx): boolean | F => {
     if (v === undefined) return fallback;
     const lower = v.toLowerCase();
     if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
@@ -117,6 +126,9 @@ const envSchema = z.object({
   TLS_CERT_FILE: optionalFilePath,
   TLS_KEY_FILE: optionalFilePath,
   MUGWELL_API_URL: apiOrigin,
+  METRICS: boolean(undefined),
+  METRICS_PORT: integer(undefined, 1, 65535),
+  SHUTDOWN_DRAIN_SECONDS: integer(5, 0, 600),
 }).superRefine((e, ctx) => {
   if (e.PASSWORD_HASH_THREADS >= e.UV_THREADPOOL_SIZE) {
     ctx.addIssue({
@@ -124,6 +136,10 @@ const envSchema = z.object({
       path: ['PASSWORD_HASH_THREADS'],
       message: `must be less than UV_THREADPOOL_SIZE (${e.UV_THREADPOOL_SIZE}), so that file and DNS work still finds a thread`,
     });
+  }
+  if (e.METRICS_PORT !== undefined) {
+    if (e.METRICS === false) ctx.addIssue({ code: 'custom', path: ['METRICS_PORT'], message: 'is set, but METRICS is false (unset one of them)' });
+    if (e.METRICS_PORT === e.PORT) ctx.addIssue({ code: 'custom', path: ['METRICS_PORT'], message: 'must differ from PORT' });
   }
 })
   // HTTPS needs both files, readable and matching: checked now, so that a bad one stops the start.
@@ -144,7 +160,7 @@ export interface Settings {
   dbStartupWaitMs: number;
   corsOrigins: string[];
   staticDir: string;
-  logLevel: (typeof LOG_LEVELS)[number];
+  logLevel: LogLevel;
   loginMaxFailures: number;
   loginFailureWindowMinutes: number;
   loginMaxFailuresPerAddressHourly: number;
@@ -166,6 +182,12 @@ export interface Settings {
   tls: TlsFiles | undefined;
   /** Another origin the served app calls its API at, which its Content-Security-Policy then allows. */
   apiOrigin: string | undefined;
+  /** Whether the Prometheus metrics are collected and served. */
+  metrics: boolean;
+  /** The port of their own the metrics are served on (on `host`); when unset, /metrics on `port`. */
+  metricsPort: number | undefined;
+  /** How long a stopping process goes on serving after it stops reporting ready (SIGTERM). */
+  shutdownDrainMs: number;
 }
 
 /** Reads and checks every setting; throws one error naming each bad variable. */
@@ -201,5 +223,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordHashQueue: e.PASSWORD_HASH_QUEUE,
     tls: e.tls,
     apiOrigin: e.MUGWELL_API_URL,
+    // A port of their own turns the metrics on; METRICS=true alone serves them on the main port.
+    metrics: e.METRICS ?? e.METRICS_PORT !== undefined,
+    metricsPort: e.METRICS_PORT,
+    shutdownDrainMs: e.SHUTDOWN_DRAIN_SECONDS * 1000,
   };
 }

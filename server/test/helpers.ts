@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -97,6 +97,16 @@ export async function startTestApp(overrides: Partial<Settings> = {}, options: B
       await remove();
     },
   };
+}
+
+/**
+ * A folder holding only the app's page (index.html, which answers the app's own routes), for
+ * `staticDir`: the app's files are read when the app is built. Below the test runner's folder.
+ */
+export async function appPageFolder(): Promise<string> {
+  const dir = await mkdtemp(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'mugwell-app-page-'));
+  await writeFile(path.join(dir, 'index.html'), '<!doctype html><app-root></app-root>');
+  return dir;
 }
 
 // Replies are loosely typed on purpose: tests assert on their shape.

@@ -46,7 +46,10 @@ export async function backendServes(url: string, { app, ca }: { app: boolean; ca
 /** As for startServer; `env` sets MUGWELL_DB, STATIC_DIR, the limits, ...; with `tls`, it serves HTTPS with that certificate. */
 export type BackendOptions = Pick<StartOptions, 'host' | 'port' | 'env' | 'nodeFlags' | 'relay'> & { tls?: TestCertificate };
 
-/** Starts the bundle (see bundleBackend) and resolves once it serves the API and the app. */
+/**
+ * Starts the bundle (see bundleBackend) and resolves once it serves the API and the app. It stops
+ * without a drain (no load balancer waits on it) unless `env` sets SHUTDOWN_DRAIN_SECONDS.
+ */
 export function startBackend({ host, port, env, nodeFlags = [], relay, tls }: BackendOptions): Promise<ServerProcess> {
   return startServer({
     name: 'backend',
@@ -54,7 +57,7 @@ export function startBackend({ host, port, env, nodeFlags = [], relay, tls }: Ba
     host,
     port,
     https: tls !== undefined,
-    env: tls ? { ...env, TLS_CERT_FILE: tls.certFile, TLS_KEY_FILE: tls.keyFile } : env,
+    env: { SHUTDOWN_DRAIN_SECONDS: '0', ...env, ...(tls ? { TLS_CERT_FILE: tls.certFile, TLS_KEY_FILE: tls.keyFile } : {}) },
     nodeFlags: ['--enable-source-maps', ...nodeFlags],
     ready: (url) => backendServes(url, tls ? { app: true, ca: tls.cert } : { app: true }),
     ...(relay ? { relay } : {}),

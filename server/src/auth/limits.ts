@@ -39,6 +39,9 @@ interface Account {
  * - A client may create at most `accountCreationsPerClientHourly` accounts an hour, each
  *   reserved, in the same way, before the new password is hashed.
  */
+/** The refusal of a sign-in for an address locked after too many failures (told apart in the metrics). */
+export class SignInLocked extends Refusal {}
+
 export class SignInLimits {
   /** The key of known_clients.client_key, once read (or made). */
   #key: Promise<Buffer> | undefined;
@@ -80,7 +83,7 @@ export class SignInLimits {
       // Taken under the lock, so that attempts are stamped in the order they were counted.
       const now = new Date();
       const minutes = await this.#waitMinutes(trx, account, clientIp, now);
-      if (minutes > 0) throw new Refusal(failure(tooManyFailuresText(minutes)));
+      if (minutes > 0) throw new SignInLocked(failure(tooManyFailuresText(minutes)));
       const keepMs = Math.max(this.settings.loginFailureWindowMinutes * MINUTE_MS, HOUR_MS);
       await trx.deleteFrom('login_failures').where('created_at', '<=', new Date(now.getTime() - keepMs).toISOString()).execute();
       await trx.insertInto('login_failures').values({ email: account.email, client_ip: clientIp, created_at: now.toISOString() }).execute();

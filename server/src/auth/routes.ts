@@ -2,10 +2,11 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.ts';
 import { failure, refuse, Refusal, SERVER_TEXTS, success } from '../envelope.ts';
+import type { Metrics } from '../metrics.ts';
 import { describeFields, parseFields } from '../schemas/fields.ts';
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import { doneReply, successReply } from '../schemas/replies.ts';
-import { SignInLimits } from './limits.ts';
+import { SignInLimits, SignInLocked } from './limits.ts';
 import { HashPool, isCommonPassword, type HashAdmission } from './passwords.ts';
 import { findUserByEmail, type UserRow } from './queries.ts';
 import { characters, loginFields, PASSWORD_MIN, AUTH_TEXTS, type LoginInput } from './schema.ts';
@@ -27,6 +28,26 @@ const api: Record<'login' | 'logout', EndpointDoc> = {
 
 /** Seconds a sign-in refused as "busy" is told to wait. */
 const BUSY_RETRY_AFTER_SECONDS = 1;
+
+/** The refusal of a sign-in when no password hashing can be started (told apart in the metrics). */
+class SignInBusy extends Refusal {}
+
+/**
+ * Counts how each sign-in ends, for the metrics: the reply tells a new account from a sign-in, the
+ * refusal a locked address or a busy server from any other; a sign-in that fails otherwise (the
+ * database is down, the deadline passed) has no outcome of its own.
+ */
+async function countSignIn<R extends { message?: string }>(metrics: Metrics | undefined, attempt: Promise<R>): Promise<R> {
+  if (metrics === undefined) return attempt;
+  try {
+    const reply = await attempt;
+    metrics.signIn(reply.message === AUTH_TEXTS.accountCreated ? 'created' : 'signed_in');
+    return reply;
+  } catch (error) {
+    if (error instanceof Refusal) metrics.signIn(error instanceof SignInLocked ? 'locked' : error instanceof SignInBusy ? 'busy' : 'refused');
+    throw error;
+  }
+}
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { database, settings, sessions } = app;
@@ -75,7 +96,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // Signs in, or creates the account when the address is new.
-  app.post('/login', { config: { api: api.login } }, async (request) => {
+  app.post('/login', { config: { api: api.login } }, (request) => countSignIn(app.metrics, login(request)));
+
+  async function login(request: FastifyRequest) {
     const body = request.body as Record<string, unknown>;
     const { values, errors } = parseFields(loginFields, body);
     if (errors.length > 0) refuse(errors);
@@ -88,7 +111,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       if (isCommonPassword(password)) refuse([AUTH_TEXTS.passwordTooCommon]);
     }
     const hashing = hashes.admit();
-    if (!hashing) throw new Refusal(failure(SERVER_TEXTS.busy), 503, BUSY_RETRY_AFTER_SECONDS);
+    if (!hashing) throw new SignInBusy(failure(SERVER_TEXTS.busy), 503, BUSY_RETRY_AFTER_SECONDS);
     try {
       if (!user) {
         const token = await signUp(request, email, password, hashing);
@@ -99,7 +122,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     } finally {
       hashing.done();
     }
-  });
+  }
 
   app.post('/logout', { config: { api: api.logout } }, async (request) => {
     await sessions.end((request.body as Record<string, unknown>).token);

@@ -35,7 +35,11 @@ export class GroupCommit<DB> {
   #queue: Job<DB>[] = [];
   #scheduled = false;
 
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** Told the number of writes of every batch that committed. */
+    private readonly onBatch?: (size: number) => void,
+  ) {}
 
   run<T>(work: (trx: Transaction<DB>) => Promise<T>, deadline?: Expiring): Promise<T> {
     if (deadline?.expired) return Promise.reject(new WriteAbortedError());
@@ -76,7 +80,9 @@ export class GroupCommit<DB> {
 
   async #runAlone(job: Job<DB>): Promise<void> {
     try {
-      job.resolve(await this.db.transaction().execute(job.work));
+      const value = await this.db.transaction().execute(job.work);
+      this.onBatch?.(1);
+      job.resolve(value);
     } catch (error) {
       job.reject(error);
     }
@@ -112,6 +118,7 @@ export class GroupCommit<DB> {
       });
       return;
     }
+    this.onBatch?.(batch.length);
     batch.forEach((job, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);

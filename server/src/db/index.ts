@@ -1,4 +1,4 @@
-import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery, type Transaction } from 'kysely';
+import { CompiledQuery, DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, sql, type Transaction } from 'kysely';
 import type pg from 'pg';
 import type { BaseLogger } from 'pino';
 import { Lru } from '../lru.ts';
@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { GroupCommit } from './group-commit.ts';
 import { migrationsFor } from './migrations/index.ts';
+import { meteredDialect, type PoolMeter } from './pool-meter.ts';
 import { checkEncoding, leasedTransaction, postgresPool } from './postgres.ts';
 import { describeDatabase, redactSecrets } from './redact.ts';
 import { sqliteConnections, type SqliteReader } from './sqlite.ts';
@@ -18,6 +19,16 @@ export type { DbKind, Tables, WriteScope } from './types.ts';
 
 type DbSettings = Pick<Settings, 'dbPath' | 'databaseUrl' | 'dbPoolSize' | 'dbStatementTimeoutMs' | 'dbStartupWaitMs'>;
 type DbLog = Pick<BaseLogger, 'info' | 'warn'>;
+
+const APPLIED_MIGRATIONS = CompiledQuery.raw(`select name from ${DEFAULT_MIGRATION_TABLE}`) as CompiledQuery<{ name: string }>;
+
+/** How the connections are used now: most open at once, open, taken by a query or transaction, and callers waiting for one. */
+export interface PoolUse {
+  max: number;
+  open: number;
+  inUse: number;
+  waiting: number;
+}
 
 /** Start-up retries back off from this delay, doubling up to the maximum. */
 const RETRY_FIRST_MS = 250;
@@ -41,18 +52,32 @@ export class Database {
   readonly #groupCommit: GroupCommit<Tables> | undefined;
   /** PostgreSQL's connections, which write transactions take one at a time (see leasedTransaction). */
   readonly #pool: pg.Pool | undefined;
+  readonly #poolSize: number;
+  readonly #meter: PoolMeter | undefined;
 
-  constructor(settings: DbSettings, log: DbLog) {
+  /** With a meter, every wait for a connection is timed, and SQLite's connection use counted. */
+  constructor(settings: DbSettings, log: DbLog, meter?: PoolMeter) {
     this.kind = dbKind(settings);
+    this.#meter = meter;
+    this.#poolSize = settings.dbPoolSize;
     if (this.kind === 'postgres') {
-      this.#pool = postgresPool(settings, log);
+      this.#pool = postgresPool(settings, log, meter?.onWait);
       this.kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.#pool }) });
       return;
     }
     const { dialect, reader } = sqliteConnections(settings.dbPath, settings.dbStatementTimeoutMs);
-    this.kysely = new Kysely<Tables>({ dialect });
+    this.kysely = new Kysely<Tables>({ dialect: meter ? meteredDialect(dialect, meter) : dialect });
     this.#reader = reader;
-    this.#groupCommit = new GroupCommit(this.kysely);
+    this.#groupCommit = new GroupCommit(this.kysely, meter?.onBatch);
+  }
+
+  /** PostgreSQL's pool as it counts itself; SQLite's one writing connection as the meter counts it. */
+  poolUse(): PoolUse {
+    const pool = this.#pool;
+    if (pool !== undefined) {
+      return { max: this.#poolSize, open: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount };
+    }
+    return { max: 1, open: 1, inUse: this.#meter?.inUse ?? 0, waiting: this.#meter?.waiting ?? 0 };
   }
 
   /**
@@ -121,6 +146,17 @@ export class Database {
     };
   }
 
+  /**
+   * The names of this version's migrations that the database has not recorded as applied (none once
+   * it is migrated); throws when the database cannot be read. On SQLite it reads on the reading
+   * connection, which never waits for a write.
+   */
+  async missingMigrations(): Promise<string[]> {
+    const rows = await this.readRows(APPLIED_MIGRATIONS);
+    const applied = new Set(rows.map((row) => row.name));
+    return Object.keys(migrationsFor(this.kind)).filter((name) => !applied.has(name));
+  }
+
   /** Brings the schema up to date; throws if a migration fails. Safe to run from several processes at once. */
   async migrateToLatest(): Promise<void> {
     const migrator = new Migrator({ db: this.kysely, provider: { getMigrations: async () => migrationsFor(this.kind) } });
@@ -139,9 +175,9 @@ export class Database {
  * tries), checks it and migrates it. Fails at once on any other problem (wrong password, missing
  * database, failed migration). Error messages never contain the URL's password.
  */
-export async function openDatabase(settings: DbSettings, log: DbLog): Promise<Database> {
+export async function openDatabase(settings: DbSettings, log: DbLog, meter?: PoolMeter): Promise<Database> {
   const described = describeDatabase(settings);
-  const database = new Database(settings, log);
+  const database = new Database(settings, log, meter);
   log.info({ database: described, ...(database.kind === 'postgres' ? { poolSize: settings.dbPoolSize } : {}) }, 'opening the database');
   const deadline = Date.now() + settings.dbStartupWaitMs;
   let delay = RETRY_FIRST_MS;

@@ -75,9 +75,16 @@ describe('database outage', { skip: postgresOnly }, () => {
     });
     await inTransaction;
 
+    assert.equal((await app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
     await cluster.stop();
     resume();
     await assert.rejects(cutOff, isDatabaseUnavailable);
+    // A load balancer is told at once, and the process is still up.
+    const started = Date.now();
+    const notReady = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.deepEqual([notReady.statusCode, notReady.json()], [503, UNAVAILABLE]);
+    assert.ok(Date.now() - started < 1_500, `readiness answered in ${Date.now() - started} ms`);
+    assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
     const requests: [string, Record<string, unknown>][] = [
       ['/pending/amount', { token }],
       ['/items', { token }],
@@ -92,8 +99,10 @@ describe('database outage', { skip: postgresOnly }, () => {
     // The dropped idle connections were reported, not thrown: this process is still here.
     assert.ok(log.records().some((r) => r.msg === 'lost an idle database connection'));
     assert.ok(log.records().some((r) => r.msg === 'database unavailable' && r.level === 40));
+    assert.ok(log.records().some((r) => r.msg === 'not ready' && r.level === 40));
 
     await cluster.start();
+    await eventually(async () => assert.equal((await app!.inject({ method: 'GET', url: '/readyz' })).statusCode, 200));
     await eventually(async () => assert.equal((await ok(app!, '/pending/amount', token)).pending_amount, '3.00'));
     // Nothing was half-written during the outage; writing works again.
     assert.deepEqual((await ok(app, '/items', token)).items.map((i: Json) => i.item_name), ['Tea']);

@@ -33,11 +33,42 @@ const typeParsers = {
   }) as typeof pg.types.getTypeParser,
 };
 
+type ConnectCallback = (error: Error | undefined, client: pg.PoolClient | undefined, done: (release?: unknown) => void) => void;
+
+/** A pool that tells how long each caller waited for its connection (a free one, or a new one). */
+class TimedPool extends pg.Pool {
+  constructor(
+    config: pg.PoolConfig,
+    private readonly onWait: (seconds: number) => void,
+  ) {
+    super(config);
+  }
+
+  override connect(): Promise<pg.PoolClient>;
+  override connect(callback: ConnectCallback): void;
+  override connect(callback?: ConnectCallback): Promise<pg.PoolClient> | void {
+    const started = performance.now();
+    const waited = () => this.onWait((performance.now() - started) / 1000);
+    if (callback === undefined) {
+      return super.connect().then((client) => {
+        waited();
+        return client;
+      });
+    }
+    super.connect((error, client, done) => {
+      if (error === undefined) waited();
+      callback(error, client, done);
+    });
+  }
+}
+
+/** The pool every connection comes from; with `onWait`, told how long each caller waited. */
 export function postgresPool(
   settings: Pick<Settings, 'databaseUrl' | 'dbPoolSize' | 'dbStatementTimeoutMs'>,
   log: Pick<BaseLogger, 'warn'>,
+  onWait?: (seconds: number) => void,
 ): pg.Pool {
-  const pool = new pg.Pool({
+  const config: pg.PoolConfig = {
     connectionString: settings.databaseUrl,
     max: settings.dbPoolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -46,7 +77,8 @@ export function postgresPool(
     application_name: 'mugwell',
     statement_timeout: settings.dbStatementTimeoutMs,
     types: typeParsers,
-  });
+  };
+  const pool = onWait === undefined ? new pg.Pool(config) : new TimedPool(config, onWait);
   // An idle connection that the server drops (restart, failover, idle timeout) is reported here;
   // the pool forgets it and opens a new one when needed. Without a listener it would crash the process.
   pool.on('error', (error: Error & { code?: string }) => {

@@ -48,19 +48,25 @@ describe('API description', () => {
     assert.deepEqual([posted.statusCode, posted.json()], [404, { status: 'error', message: 'Not found.' }]);
   });
 
-  it('describes exactly the routes the server registers under /api', () => {
+  it('describes exactly the routes the server registers, but the app’s files and the metrics it does not serve', () => {
     // Fastify's own list of routes, one "/path (METHODS)" per line; HEAD goes with GET.
     const registered = t.app
       .printRoutes({ commonPrefix: false })
       .split('\n')
-      .map((line) => /(\/api\/\S*) \(([^)]+)\)$/.exec(line))
-      .filter((m) => m !== null)
-      .flatMap(([, url, methods]) => methods!.split(', ').filter((m) => m !== 'HEAD').map((m) => `${m} ${url}`))
+      .map((line) => /(\/\S*) \(([^)]+)\)$/.exec(line))
+      .filter((m) => m !== null && m[1] !== '/*' && m[1] !== '/metrics')
+      .flatMap((m) => m![2]!.split(', ').filter((method) => method !== 'HEAD').map((method) => `${method} ${m![1]}`))
       .sort();
-    const described = Object.entries(doc.paths as Record<string, object>)
-      .flatMap(([path, operations]) => Object.keys(operations).map((m) => `${m.toUpperCase()} /api${path}`))
+    // Paths are relative to /api, but for those naming the root as their server.
+    const described = Object.entries(doc.paths as Record<string, Json>)
+      .flatMap(([path, item]) => {
+        const prefix = item.servers?.[0]?.url === '/' ? '' : '/api';
+        return Object.keys(item)
+          .filter((key) => key !== 'servers')
+          .map((method) => `${method.toUpperCase()} ${prefix}${path}`);
+      })
       .sort();
-    assert.ok(registered.length >= 16, `found only ${registered.length} routes in:\n${t.app.printRoutes({ commonPrefix: false })}`);
+    assert.ok(registered.length >= 18, `found only ${registered.length} routes in:\n${t.app.printRoutes({ commonPrefix: false })}`);
     assert.deepEqual(described, registered);
   });
 

@@ -10,7 +10,8 @@ import { apiSchemas, componentId, errorReply, invalidReply } from '../schemas/re
  * The API description (OpenAPI 3.1), generated from what the routes themselves declare: each API
  * route carries an EndpointDoc in its `config.api`, whose body members are the descriptions of the
  * very field schemas the route checks the body with, and whose replies are zod schemas converted
- * with z.toJSONSchema. Served at GET /api/openapi.json.
+ * with z.toJSONSchema. The GET endpoints (this description, the health probes, the metrics) carry a
+ * GetEndpointDoc in `config.getEndpoint`. Served at GET /api/openapi.json.
  */
 
 /** What the API description says about one endpoint; each API route gives it as `config.api`. */
@@ -27,10 +28,26 @@ export interface EndpointDoc {
   writes?: boolean;
 }
 
+/** One reply of a GET endpoint: its body is JSON (a schema registered in apiSchemas), or of a media type with a schema as given. */
+export interface GetReplyDoc {
+  description: string;
+  body?: z.ZodType | { mediaType: string; schema: Record<string, unknown> };
+}
+
+/** What the API description says about a GET endpoint, whose replies are its own rather than the POST envelopes. */
+export interface GetEndpointDoc {
+  operationId: string;
+  summary: string;
+  description?: string;
+  responses: Record<number, GetReplyDoc>;
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Present on every API endpoint: what the API description says about it. */
     api?: EndpointDoc;
+    /** Present on every described GET endpoint. */
+    getEndpoint?: GetEndpointDoc;
   }
 }
 
@@ -43,6 +60,11 @@ interface DocumentedRoute {
   method: string | string[];
   url: string;
   doc: EndpointDoc;
+}
+
+interface DocumentedGetRoute {
+  url: string;
+  doc: GetEndpointDoc;
 }
 
 export interface DescriptionOptions {
@@ -133,27 +155,45 @@ function envelopeResponse(description: string, schema: z.ZodType, example: objec
   };
 }
 
-/** The whole document for the routes given (URLs starting with /api/). */
-export function buildApiDocument(routes: DocumentedRoute[], options: DescriptionOptions) {
+const isApiUrl = (url: string) => url.startsWith(`${API_PREFIX}/`);
+
+/** A GET endpoint's operation; below /api the rate limit applies to it too. */
+function getOperation(url: string, doc: GetEndpointDoc, options: DescriptionOptions) {
+  type Body = GetReplyDoc['body'];
+  const content = (body: Body) =>
+    body === undefined
+      ? {}
+      : 'mediaType' in body
+        ? { content: { [body.mediaType]: { schema: body.schema } } }
+        : { content: { 'application/json': { schema: { $ref: schemaRef(componentId(body)) } } } };
+  return {
+    operationId: doc.operationId,
+    summary: doc.summary,
+    ...(doc.description ? { description: doc.description } : {}),
+    responses: {
+      ...Object.fromEntries(Object.entries(doc.responses).map(([status, reply]) => [status, { description: reply.description, ...content(reply.body) }])),
+      ...(isApiUrl(url) && options.rateLimitPerMinute > 0 ? { 429: responseRef('TooManyRequests') } : {}),
+    },
+  };
+}
+
+/** The whole document for the routes given: POST endpoints under /api/, GET endpoints anywhere. */
+export function buildApiDocument(routes: DocumentedRoute[], getRoutes: DocumentedGetRoute[], options: DescriptionOptions) {
   const paths: Record<string, Record<string, unknown>> = {};
   for (const { method, url, doc } of routes) {
-    if (method !== 'POST' || !url.startsWith(`${API_PREFIX}/`)) {
+    if (method !== 'POST' || !isApiUrl(url)) {
       throw new Error(`${String(method)} ${url}: only POST endpoints under ${API_PREFIX} are described this way.`);
     }
     const path = url.slice(API_PREFIX.length);
     paths[path] = { post: operation(path, doc, options) };
   }
-  paths[DESCRIPTION_PATH] = {
-    get: {
-      operationId: 'apiDescription',
-      summary: 'This description of the API (OpenAPI 3.1).',
-      responses: {
-        200: { description: 'The description, as JSON.', content: { 'application/json': { schema: { type: 'object' } } } },
-        304: { description: 'Unchanged since the copy whose ETag was sent in If-None-Match.' },
-        ...(options.rateLimitPerMinute > 0 ? { 429: responseRef('TooManyRequests') } : {}),
-      },
-    },
-  };
+  // Paths are relative to the server URL /api; an endpoint outside it names the root as its own.
+  for (const { url, doc } of getRoutes) {
+    paths[isApiUrl(url) ? url.slice(API_PREFIX.length) : url] = {
+      ...(isApiUrl(url) ? {} : { servers: [{ url: '/' }] }),
+      get: getOperation(url, doc, options),
+    };
+  }
 
   const { schemas } = z.toJSONSchema(apiSchemas, { uri: schemaRef });
   const limit = options.rateLimitPerMinute;
@@ -212,6 +252,15 @@ export function buildApiDocument(routes: DocumentedRoute[], options: Description
   };
 }
 
+const descriptionDoc: GetEndpointDoc = {
+  operationId: 'apiDescription',
+  summary: 'This description of the API (OpenAPI 3.1).',
+  responses: {
+    200: { description: 'The description, as JSON.', body: { mediaType: 'application/json', schema: { type: 'object' } } },
+    304: { description: 'Unchanged since the copy whose ETag was sent in If-None-Match.' },
+  },
+};
+
 /**
  * Collects the described routes as they are registered (so call it before registering them), and
  * returns the plugin serving the description. The document is built once, when the app gets ready;
@@ -219,20 +268,23 @@ export function buildApiDocument(routes: DocumentedRoute[], options: Description
  */
 export function apiDescription(app: FastifyInstance, options: Omit<DescriptionOptions, 'bodyLimit'>): FastifyPluginAsync {
   const routes: DocumentedRoute[] = [];
+  const getRoutes: DocumentedGetRoute[] = [];
   app.addHook('onRoute', (route) => {
-    const doc = route.config?.api;
-    if (doc) routes.push({ method: route.method, url: route.url, doc });
+    const { api, getEndpoint } = route.config ?? {};
+    if (api) routes.push({ method: route.method, url: route.url, doc: api });
+    // Fastify adds a HEAD route beside each GET one, with the same config.
+    if (getEndpoint && route.method === 'GET') getRoutes.push({ url: route.url, doc: getEndpoint });
   });
   let text = '';
   let etag = '';
   app.addHook('onReady', async () => {
-    text = JSON.stringify(buildApiDocument(routes, { ...options, bodyLimit: app.initialConfig.bodyLimit ?? 1_048_576 }));
+    text = JSON.stringify(buildApiDocument(routes, getRoutes, { ...options, bodyLimit: app.initialConfig.bodyLimit ?? 1_048_576 }));
     etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
   });
 
   return async (scope) => {
     // Outside the /api plugin: a GET, with no body to check, and cacheable (revalidated).
-    scope.get(`${API_PREFIX}${DESCRIPTION_PATH}`, async (request, reply) => {
+    scope.get(`${API_PREFIX}${DESCRIPTION_PATH}`, { config: { getEndpoint: descriptionDoc } }, async (request, reply) => {
       reply.header('cache-control', 'no-cache').header('etag', etag).header('x-content-type-options', 'nosniff');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       return reply.type('application/json; charset=utf-8').send(text);

@@ -1,0 +1,45 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+import { failure, SERVER_TEXTS } from '../envelope.ts';
+import type { Metrics } from '../metrics.ts';
+import { quietLogLevel, type Settings } from '../settings.ts';
+import type { GetEndpointDoc } from './openapi.ts';
+
+export const METRICS_PATH = '/metrics';
+
+const metricsDoc: GetEndpointDoc = {
+  operationId: 'metrics',
+  summary: 'The process’s metrics, in the Prometheus text format.',
+  description: 'Served here only with METRICS=true and no METRICS_PORT (which serves them on a port of their own instead).',
+  responses: { 200: { description: 'Every metric of this process.', body: { mediaType: 'text/plain', schema: { type: 'string' } } } },
+};
+
+async function sendMetrics(metrics: Metrics, reply: FastifyReply) {
+  const { contentType, text } = await metrics.exposition();
+  return reply.header('cache-control', 'no-store').type(contentType).send(text);
+}
+
+/**
+ * GET /metrics on the main port when the settings serve the metrics there. Otherwise the path
+ * answers 404 here, explicitly, so that the app's page (served for unknown GETs that accept HTML)
+ * never stands in for it.
+ */
+export function metricsRoute(metrics: Metrics | undefined, settings: Settings): FastifyPluginAsync {
+  return async (app) => {
+    if (metrics === undefined || settings.metricsPort !== undefined) {
+      app.get(METRICS_PATH, (_request, reply) => reply.code(404).send(failure(SERVER_TEXTS.notFound)));
+      return;
+    }
+    app.get(METRICS_PATH, { logLevel: quietLogLevel(settings.logLevel), config: { getEndpoint: metricsDoc } }, (_request, reply) =>
+      sendMetrics(metrics, reply),
+    );
+  };
+}
+
+/** The server for METRICS_PORT: GET /metrics and nothing else; scrapes are not logged at info. */
+export function metricsServer(metrics: Metrics, logger: FastifyBaseLogger, settings: Settings): FastifyInstance {
+  const log = logger.child({ server: 'metrics' }, { level: quietLogLevel(settings.logLevel) });
+  const server = Fastify({ loggerInstance: log });
+  server.get(METRICS_PATH, (_request, reply) => sendMetrics(metrics, reply));
+  server.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(SERVER_TEXTS.notFound)));
+  return server;
+}
