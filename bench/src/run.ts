@@ -464,29 +464,8 @@ try {
         values: { ratio: pendingRatio, big: pendingBig, small: [pendingSmallA, pendingSmallB] },
       });
 
-      await section('contention', [CONTENTION], async () => {
-        const big = accounts.pendingBig;
-        const client = new ApiClient(poolTransport(baseURL, 2));
-        try {
-          const c = await measureContention(api, { token: token('catalogue50') }, { token: big.token }, () => touchLogOf(client, big.token, big.items[0]!.id), progress);
-          const ratio = c.loaded.latencyP99Ms / c.rest.latencyP99Ms;
-          const failures = c.rest.failures + c.loaded.failures + c.log.failures + c.cold.failures;
-          rows.push({
-            figure: CONTENTION[0],
-            goal: CONTENTION[1],
-            baseline: `p99 ${ms(c.rest.latencyP99Ms)}`,
-            result:
-              `p99 ${ms(c.loaded.latencyP99Ms)} = ${ratio.toFixed(1)}× (log ${perSecond(c.log.requestsPerSecond)}, ${MB(c.logReply.identityBytes)} as ${kB(c.logReply.sentBytes)} ${c.logReply.encoding ?? 'identity'}); ` +
-              `while its reply is made anew (${ms(c.cold.coldReplyMs)}): longest ${ms(c.cold.latencyMaxMs)}${failures ? `, ${failures} failed replies` : ''}`,
-            verdict: verdict(ratio <= GOALS.loadedItemsP99Ratio && failures === 0),
-            values: { ratio, ...c },
-          });
-          progress(`  p99 ${ms(c.rest.latencyP99Ms)} at rest, ${ms(c.loaded.latencyP99Ms)} under load; longest ${ms(c.cold.latencyMaxMs)} while the reply was made anew in ${ms(c.cold.coldReplyMs)}`);
-        } finally {
-          await client.close();
-        }
-      });
-
+      // Measured before another user's 100,000-entry log is loaded below, whose 14.5 MB reply (and its
+      // compressed forms) the list cache then keeps: that figure is in the contention row's values.
       const rss = residentBytes(backend!.pid);
       const peak = residentBytes(backend!.pid, 'VmHWM');
       rows.push({
@@ -498,6 +477,30 @@ try {
         values: { rssBytes: rss, peakBytes: peak, afterStartBytes: details['rssAfterStartBytes'] },
       });
       progress(`backend resident memory ${MB(rss)}, peak ${MB(peak)}`);
+
+      await section('contention', [CONTENTION], async () => {
+        const big = accounts.pendingBig;
+        const client = new ApiClient(poolTransport(baseURL, 2));
+        try {
+          const c = await measureContention(api, { token: token('catalogue50') }, { token: big.token }, () => touchLogOf(client, big.token, big.items[0]!.id), progress);
+          const ratio = c.loaded.latencyP99Ms / c.rest.latencyP99Ms;
+          const rssAfter = residentBytes(backend!.pid);
+          const failures = c.rest.failures + c.loaded.failures + c.log.failures + c.cold.failures;
+          rows.push({
+            figure: CONTENTION[0],
+            goal: CONTENTION[1],
+            baseline: `p99 ${ms(c.rest.latencyP99Ms)}`,
+            result:
+              `p99 ${ms(c.loaded.latencyP99Ms)} = ${ratio.toFixed(1)}× (log ${perSecond(c.log.requestsPerSecond)}, ${MB(c.logReply.identityBytes)} as ${kB(c.logReply.sentBytes)} ${c.logReply.encoding ?? 'identity'}); ` +
+              `while its reply is made anew (${ms(c.cold.coldReplyMs)}): longest ${ms(c.cold.latencyMaxMs)}; server RSS then ${MB(rssAfter)}${failures ? `, ${failures} failed replies` : ''}`,
+            verdict: verdict(ratio <= GOALS.loadedItemsP99Ratio && failures === 0),
+            values: { ratio, ...c, rssAfterBytes: rssAfter },
+          });
+          progress(`  p99 ${ms(c.rest.latencyP99Ms)} at rest, ${ms(c.loaded.latencyP99Ms)} under load; longest ${ms(c.cold.latencyMaxMs)} while the reply was made anew in ${ms(c.cold.coldReplyMs)}`);
+        } finally {
+          await client.close();
+        }
+      });
     } finally {
       await stopServer(hello);
       await stopServer(plain);
