@@ -18,7 +18,7 @@ describe('AddLogPage', () => {
   const items = { getItems: vi.fn<ItemService['getItems']>() };
   const logs = { saveLog: vi.fn<LogService['saveLog']>() };
   const loader = { present: vi.fn(), dismiss: vi.fn() };
-  const feedback = { getLoader: vi.fn(), showToast: vi.fn(), showAlert: vi.fn() };
+  const feedback = { getLoader: vi.fn(), showToast: vi.fn(), showAlert: vi.fn(), prepare: vi.fn() };
   const picker = { present: vi.fn(), onDidDismiss: vi.fn() };
   const modals = { create: vi.fn() };
 
@@ -33,6 +33,7 @@ describe('AddLogPage', () => {
     items.getItems.mockResolvedValue({ status: 'success', items: catalogue });
     logs.saveLog.mockResolvedValue({ status: 'invalid', errors: [] });
     feedback.getLoader.mockResolvedValue(loader);
+    feedback.prepare.mockResolvedValue({});
     modals.create.mockResolvedValue(picker);
     TestBed.configureTestingModule({
       imports: [AddLogPage],

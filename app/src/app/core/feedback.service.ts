@@ -1,7 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { AlertController, LoadingController, ToastController } from './overlay-controllers';
 
 export const TOAST_DURATION_MS = 2000;
 /** Space between the toasts of a burst, in px. */
@@ -9,15 +7,43 @@ const TOAST_GAP_PX = 8;
 /** The class of the app's toasts, which stack (global.scss moves each down by its offset). */
 const STACKED_TOAST = 'stacked-toast';
 
+/** Loads the overlay controllers' module (a test makes the load fail). */
+export const LOAD_OVERLAYS = new InjectionToken<() => Promise<typeof import('./overlay-controllers')>>('LoadOverlays', {
+  providedIn: 'root',
+  factory: () => () => import('./overlay-controllers'),
+});
+
+interface Overlays {
+  toasts: ToastController;
+  alerts: AlertController;
+  loaders: LoadingController;
+}
+
 /**
  * The reporting operations shared by every screen. Ionic renders these messages as plain text
  * (its HTML templates stay disabled), so a backend text containing markup shows its characters.
+ *
+ * The overlays' code loads on first use. Screens that report call prepare() as the user starts
+ * (sign-in) or as they open (lists, editors), so it is there before anything is reported, offline
+ * too. Should it still fail to load (the connection lost before it came, or a newer build replaced
+ * it on the server), the texts show in the browser's own dialogs, so none is lost.
  */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loaders = inject(LoadingController);
+  private readonly load = inject(LOAD_OVERLAYS);
+  private overlays?: Promise<Overlays>;
+
+  /** Starts loading the overlays' code, once; a failed load is tried again on the next call. */
+  prepare(): Promise<Overlays> {
+    this.overlays ??= this.load().then(
+      (m) => ({ toasts: new m.ToastController(), alerts: new m.AlertController(), loaders: new m.LoadingController() }),
+      (err: unknown) => {
+        this.overlays = undefined;
+        throw err;
+      },
+    );
+    return this.overlays;
+  }
 
   /**
    * Shows `message` for 2000 ms; the caller does not wait. Toasts show at the top, over the header
@@ -25,25 +51,33 @@ export class FeedbackService {
    * oldest first, so that each can be read for its whole time.
    */
   showToast(message: unknown): void {
-    void this.toasts
-      .create({ message: asText(message), duration: TOAST_DURATION_MS, position: 'top', cssClass: STACKED_TOAST })
-      .then((toast) => {
-        toast.addEventListener('ionToastWillPresent', restackToasts);
-        void toast.onDidDismiss().then(restackToasts);
-        return toast.present();
-      });
+    this.prepare().then(
+      ({ toasts }) =>
+        toasts
+          .create({ message: asText(message), duration: TOAST_DURATION_MS, position: 'top', cssClass: STACKED_TOAST })
+          .then((toast) => {
+            toast.addEventListener('ionToastWillPresent', restackToasts);
+            void toast.onDidDismiss().then(restackToasts);
+            return toast.present();
+          }),
+      () => window.alert(asText(message)),
+    );
   }
 
   /** Shows an "Error" alert with one "OK" button; nothing waits for the tap. */
   showAlert(message: unknown): void {
-    void this.alerts
-      .create({ header: 'Error', message: asText(message), buttons: ['OK'] })
-      .then((alert) => alert.present());
+    this.prepare().then(
+      ({ alerts }) => alerts.create({ header: 'Error', message: asText(message), buttons: ['OK'] }).then((alert) => alert.present()),
+      () => window.alert(asText(message)),
+    );
   }
 
-  /** A busy overlay, created but not yet shown. */
-  getLoader(): Promise<HTMLIonLoadingElement> {
-    return this.loaders.create({});
+  /** A busy overlay, created but not yet shown; none when its code cannot be loaded. */
+  getLoader(): Promise<HTMLIonLoadingElement | undefined> {
+    return this.prepare().then(
+      ({ loaders }) => loaders.create({}),
+      () => undefined,
+    );
   }
 
   /**
@@ -51,7 +85,13 @@ export class FeedbackService {
    * The bold word is built as DOM nodes from this constant, so no text is ever parsed as markup.
    */
   async confirmDelete(): Promise<boolean> {
-    const alert = await this.alerts.create({
+    let alerts: AlertController;
+    try {
+      ({ alerts } = await this.prepare());
+    } catch {
+      return window.confirm('Are you sure to Delete?');
+    }
+    const alert = await alerts.create({
       header: 'Confirm!',
       message: 'Are you sure to Delete?',
       buttons: [

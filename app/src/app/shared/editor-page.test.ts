@@ -20,6 +20,7 @@ const feedback = {
   showToast: vi.fn<(message: unknown) => void>(),
   showAlert: vi.fn<(message: unknown) => void>(),
   getLoader: vi.fn(),
+  prepare: vi.fn(),
 };
 const dialog = { dismiss: vi.fn() };
 const nav = { navigateRoot: vi.fn() };
@@ -57,6 +58,7 @@ beforeEach(() => {
   vi.resetAllMocks();
   tokens.readToken.mockResolvedValue('tok');
   feedback.getLoader.mockResolvedValue(loader);
+  feedback.prepare.mockResolvedValue({});
   reply.mockResolvedValue({ status: 'success', message: 'Saved.' });
   items.getItems.mockResolvedValue({ status: 'success', items: [] });
   for (const save of [items.saveItem, logs.saveLog, payments.savePayment]) save.mockImplementation(reply);

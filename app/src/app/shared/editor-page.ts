@@ -27,6 +27,11 @@ export abstract class EditorPage {
   /** The list screen this editor belongs to. */
   protected abstract readonly listUrl: string;
 
+  constructor() {
+    // The busy overlay and the save's alert or toast; an editor entered by URL had no list screen load them.
+    this.feedback.prepare().catch(() => undefined);
+  }
+
   protected async close(): Promise<void> {
     if (this.dialog) {
       await this.dialog.dismiss();

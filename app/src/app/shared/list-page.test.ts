@@ -29,6 +29,7 @@ describe('list screen (through ItemsPage)', () => {
   const feedback = {
     showToast: vi.fn<(message: unknown) => void>(),
     confirmDelete: vi.fn<() => Promise<boolean>>(),
+    prepare: vi.fn(),
   };
   const modal = { present: vi.fn(), onDidDismiss: vi.fn() };
   const modals = { create: vi.fn() };
@@ -40,6 +41,7 @@ describe('list screen (through ItemsPage)', () => {
     vi.resetAllMocks();
     tokens.readToken.mockResolvedValue('tok');
     service.getItems.mockResolvedValue({ status: 'success', items: [] });
+    feedback.prepare.mockResolvedValue({});
     modals.create.mockResolvedValue(modal);
     modal.onDidDismiss.mockReturnValue(new Promise(() => undefined));
     TestBed.configureTestingModule({
@@ -267,13 +269,14 @@ describe.each<{
   let fixture: ComponentFixture<unknown>;
   const calls = { [list]: vi.fn(), [remove]: vi.fn() };
   const modals = { create: vi.fn() };
-  const feedback = { confirmDelete: vi.fn(), showToast: vi.fn() };
+  const feedback = { confirmDelete: vi.fn(), showToast: vi.fn(), prepare: vi.fn() };
 
   beforeEach(async () => {
     vi.resetAllMocks();
     calls[list].mockResolvedValue(reply);
     calls[remove].mockResolvedValue({ status: 'error', message: 'x' });
     feedback.confirmDelete.mockResolvedValue(true);
+    feedback.prepare.mockResolvedValue({});
     modals.create.mockResolvedValue({ present: vi.fn(), onDidDismiss: () => new Promise(() => undefined) });
     TestBed.configureTestingModule({
       imports: [screen],

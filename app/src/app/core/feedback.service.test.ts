@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { FeedbackService, LOAD_OVERLAYS } from './feedback.service';
+
+describe('FeedbackService loading its overlays on demand', () => {
+  const overlay = { present: vi.fn(), dismiss: vi.fn(), addEventListener: vi.fn(), onDidDismiss: vi.fn(), querySelector: vi.fn() };
+  const create = { toast: vi.fn(), alert: vi.fn(), loading: vi.fn() };
+  const controllers = {
+    ToastController: class {
+      create = create.toast;
+    },
+    AlertController: class {
+      create = create.alert;
+    },
+    LoadingController: class {
+      create = create.loading;
+    },
+  };
+  const load = vi.fn();
+  let feedback: FeedbackService;
+
+  beforeEach(() => {
+    vi.resetAllMocks();
+    for (const made of Object.values(create)) made.mockResolvedValue(overlay);
+    overlay.onDidDismiss.mockResolvedValue({ role: 'confirm' });
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    TestBed.configureTestingModule({ providers: [{ provide: LOAD_OVERLAYS, useValue: load }] });
+    feedback = TestBed.inject(FeedbackService);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('loads the code once for every overlay, and not before one is asked for', async () => {
+    load.mockResolvedValue(controllers);
+    expect(load).not.toHaveBeenCalled();
+    feedback.showToast('Saved.');
+    feedback.showAlert('Cost is invalid.');
+    await feedback.getLoader();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(create.toast).toHaveBeenCalledWith(expect.objectContaining({ message: 'Saved.' }));
+    expect(create.alert).toHaveBeenCalledWith({ header: 'Error', message: 'Cost is invalid.', buttons: ['OK'] });
+    expect(window.alert).not.toHaveBeenCalled();
+  });
+
+  describe('when the code cannot be loaded', () => {
+    beforeEach(() => {
+      load.mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+    });
+
+    it.each([
+      ['a toast', (f: FeedbackService) => f.showToast('Password is required.')],
+      ['an alert', (f: FeedbackService) => f.showAlert('Password is required.')],
+    ])('shows the text of %s in the browser dialog', async (_, show) => {
+      show(feedback);
+      await settle();
+      expect(window.alert).toHaveBeenCalledExactlyOnceWith('Password is required.');
+    });
+
+    it('asks the delete question in the browser dialog and answers as it does', async () => {
+      vi.mocked(window.confirm).mockReturnValue(false);
+      await expect(feedback.confirmDelete()).resolves.toBe(false);
+      expect(window.confirm).toHaveBeenCalledExactlyOnceWith('Are you sure to Delete?');
+    });
+
+    it('gives no busy overlay rather than failing', async () => {
+      await expect(feedback.getLoader()).resolves.toBeUndefined();
+    });
+
+    it('tries again on the next use', async () => {
+      await expect(feedback.prepare()).rejects.toThrow(TypeError);
+      load.mockResolvedValue(controllers);
+      feedback.showToast('Saved.');
+      await settle();
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(create.toast).toHaveBeenCalledTimes(1);
+      expect(window.alert).not.toHaveBeenCalled();
+    });
+  });
+});
