@@ -16,7 +16,7 @@ describe('LoginPage', () => {
   const tokens = { readToken: vi.fn<() => Promise<StoredToken>>(), writeToken: vi.fn<TokenStore['writeToken']>() };
   const nav = { navigateRoot: vi.fn() };
   const loader = { present: vi.fn(), dismiss: vi.fn() };
-  const feedback = { getLoader: vi.fn(), showToast: vi.fn() };
+  const feedback = { getLoader: vi.fn(), showToast: vi.fn(), prepare: vi.fn() };
 
   async function open(stored: StoredToken): Promise<void> {
     tokens.readToken.mockResolvedValue(stored);
@@ -55,6 +55,7 @@ describe('LoginPage', () => {
   beforeEach(() => {
     vi.resetAllMocks();
     feedback.getLoader.mockResolvedValue(loader);
+    feedback.prepare.mockResolvedValue({});
     tokens.writeToken.mockResolvedValue(undefined);
     nav.navigateRoot.mockResolvedValue(true);
   });
@@ -76,6 +77,13 @@ describe('LoginPage', () => {
       expect(auth.isLoggedIn).toBe(false);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(api.post).not.toHaveBeenCalled();
+    });
+
+    it('loads the overlays once a field takes the focus, not with the screen', async () => {
+      await open(null);
+      expect(feedback.prepare).not.toHaveBeenCalled();
+      inputs()[0]!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      expect(feedback.prepare).toHaveBeenCalledTimes(1);
     });
 
     it('shows empty email and password fields', async () => {
@@ -170,6 +178,13 @@ describe('LoginPage', () => {
       await signInReplying({ status: 'invalid', errors: ['Password is required.'] });
       await signInReplying({ status: 'invalid', errors: ['Password is required.'] });
       expect(api.post).toHaveBeenCalledTimes(2);
+    });
+
+    it('signs in without the busy overlay when its code cannot be loaded', async () => {
+      feedback.getLoader.mockResolvedValue(undefined);
+      await signInReplying({ status: 'success', token: 'tok-1' });
+      expect(api.post).toHaveBeenCalledTimes(1);
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('home');
     });
 
     it('dismisses the loader even when the request throws', async () => {

@@ -11,10 +11,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthService } from '../auth.service';
+import { FeedbackService } from '../core/feedback.service';
 import { OutcomeReporter } from '../core/outcome-reporter';
 import { RootNavigation } from '../core/root-navigation';
 import { SingleFlight } from '../core/single-flight';
 import { TokenStore, isStoredToken } from '../core/token-store';
+import picture from '../../assets/login-image.svg';
 
 /** Sign-in, which signs up an address that has no account yet. The backend checks the inputs. */
 @Component({
@@ -28,8 +30,12 @@ export class LoginPage implements OnInit {
   private readonly tokens = inject(TokenStore);
   private readonly nav = inject(RootNavigation);
   private readonly reporter = inject(OutcomeReporter);
+  private readonly feedback = inject(FeedbackService);
   /** One sign-in at a time, and none once one has succeeded and the screen is leaving. */
   private readonly signingIn = new SingleFlight();
+
+  /** The picture as a data URL in the bundle, so it paints with the screen rather than a request later. */
+  protected readonly picture = picture;
 
   email: string | undefined;
   password: string | undefined;
@@ -64,6 +70,14 @@ export class LoginPage implements OnInit {
         },
       }),
     );
+  }
+
+  /**
+   * A field or the button took the focus: the busy overlay and the toasts load now, while the user
+   * types, rather than with the screen.
+   */
+  protected userStarts(): void {
+    this.feedback.prepare().catch(() => undefined);
   }
 
   /** The form's submission signs in here; the page itself never goes anywhere. */
