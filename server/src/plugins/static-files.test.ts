@@ -312,6 +312,73 @@ describe('compressed client files', () => {
   });
 });
 
+describe('pages the build made for some paths', () => {
+  const SIGN_IN = '<!doctype html><title>app</title><div class="shell">sign-in</div>';
+  const HOME = '<!doctype html><title>app</title><div class="shell">home</div>';
+  let t: TestApp;
+  let fixture: string;
+  before(async () => {
+    fixture = await mkdtemp(path.join(tmpdir(), 'mugwell-static-pages-'));
+    const root = path.join(fixture, 'browser');
+    await mkdir(path.join(root, 'shell'), { recursive: true });
+    await writeFile(path.join(root, 'index.html'), INDEX);
+    await writeFile(path.join(root, 'shell', 'sign-in.html'), SIGN_IN);
+    await writeFile(path.join(root, 'shell', 'home.html'), HOME);
+    await writeFile(path.join(root, 'app-shells.json'), JSON.stringify({ '': 'shell/sign-in.html', login: 'shell/sign-in.html', home: 'shell/home.html' }));
+    t = await startTestApp({ staticDir: root });
+  });
+  after(async () => {
+    await t.close();
+    await rm(fixture, { recursive: true, force: true });
+  });
+
+  it('sends a named path its page and every other navigation index.html', async () => {
+    const cases: [string, string][] = [
+      ['/', SIGN_IN],
+      ['/login', SIGN_IN],
+      ['/login/', SIGN_IN],
+      ['/login?next=1', SIGN_IN],
+      ['/home', HOME],
+      ['/home/3', INDEX],
+      ['/log', INDEX],
+      ['/Home', INDEX],
+      ['/index.html', INDEX],
+    ];
+    for (const [url, body] of cases) {
+      const response = await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.headers['cache-control'], 'no-cache', url);
+      assert.equal(response.body, body, url);
+    }
+    // Only navigations: a script's request for a missing file is no page.
+    assert.equal((await t.app.inject({ method: 'GET', url: '/home', headers: { accept: '*/*' } })).statusCode, 404);
+  });
+
+  it('refuses to start on a map that names no page of the build', async () => {
+    const cases: [string, RegExp][] = [
+      [JSON.stringify({ home: 'shell/missing.html' }), /^Error: app-shells\.json names "shell\/missing\.html" for \/home, which is no page/],
+      [JSON.stringify({ home: 'app.js' }), /names "app\.js" for \/home/],
+      [JSON.stringify({ home: 3 }), /names 3 for \/home/],
+      ['["shell/home.html"]', /^Error: app-shells\.json of the app's build is no map of paths to pages/],
+      ['{', /^Error: app-shells\.json of the app's build is no map of paths to pages/],
+    ];
+    for (const [map, message] of cases) {
+      const folder = await mkdtemp(path.join(tmpdir(), 'mugwell-static-map-'));
+      try {
+        await writeFile(path.join(folder, 'index.html'), INDEX);
+        await writeFile(path.join(folder, 'app.js'), 'x');
+        await writeFile(path.join(folder, 'app-shells.json'), map);
+        const app = Fastify();
+        void app.register(staticFiles, { root: folder });
+        await assert.rejects(async () => void (await app.ready()), message, map);
+        await app.close();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    }
+  });
+});
+
 describe('a folder that is no app build', () => {
   it('stops the start with a clear message when it holds more than the limit', async () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'mugwell-static-big-'));

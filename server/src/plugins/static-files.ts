@@ -239,6 +239,34 @@ function send(request: FastifyRequest, reply: FastifyReply, file: BuildFile) {
   return reply.send(variant.body);
 }
 
+/** The build's list of the pages it made for some paths (the first screens drawn from the HTML). */
+const PAGES_MAP = 'app-shells.json';
+
+/**
+ * The page of each path that app-shells.json names (path relative to the root, "" for "/"): those
+ * paths' navigations get that page instead of index.html. A map naming a file the build lacks is
+ * a broken build, refused at start rather than served as blank pages.
+ */
+function pagesByPath(build: Map<string, BuildFile>): Map<string, BuildFile> {
+  const pages = new Map<string, BuildFile>();
+  const map = build.get(PAGES_MAP);
+  if (!map) return pages;
+  let entries: [string, unknown][];
+  try {
+    const parsed: unknown = JSON.parse(map.plain.body.toString('utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+    entries = Object.entries(parsed);
+  } catch (error) {
+    throw new Error(`${PAGES_MAP} of the app's build is no map of paths to pages: ${(error as Error).message}`);
+  }
+  for (const [urlPath, name] of entries) {
+    const page = typeof name === 'string' && name.endsWith('.html') ? build.get(name) : undefined;
+    if (!page) throw new Error(`${PAGES_MAP} names ${JSON.stringify(name)} for /${urlPath}, which is no page of the app's build`);
+    pages.set(urlPath, page);
+  }
+  return pages;
+}
+
 export interface StaticFilesOptions {
   /** The client build's folder. */
   root: string;
@@ -248,7 +276,8 @@ export interface StaticFilesOptions {
 
 /**
  * Serves the client build for GET/HEAD outside /api. A GET that names no file and accepts HTML
- * gets index.html, so the single-page app's own routes (/login, /home, ...) load it.
+ * gets index.html, so the single-page app's own routes (/login, /home, ...) load it, or the page
+ * the build made for that path (app-shells.json).
  *
  * The build is read when the server starts and served from memory: a reply never waits for the
  * disk, nor for libuv's thread pool, where password hashing runs. @fastify/static reads every file
@@ -261,12 +290,14 @@ export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = async (app, {
   const build = await readBuild(root, maxBytes);
   if (build.size === 0) app.log.info({ root }, 'no app build found: serving the API only');
   const index = build.get('index.html');
+  const pages = pagesByPath(build);
 
   app.get('/*', async (request, reply) => {
     const urlPath = request.raw.url?.split('?')[0] ?? '/';
     const relative = safeRelativePath(urlPath);
     if (relative === null || isApiPath(`/${relative}`) || isApiPath(urlPath)) return reply.callNotFound();
-    const file = build.get(relative) ?? (index && (relative === '' || String(request.headers.accept ?? '').includes('text/html')) ? index : undefined);
+    const navigation = relative === '' || String(request.headers.accept ?? '').includes('text/html');
+    const file = build.get(relative) ?? (navigation ? (pages.get(relative) ?? index) : undefined);
     return file ? send(request, reply, file) : reply.callNotFound();
   });
 };
