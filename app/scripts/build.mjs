@@ -1,6 +1,7 @@
 // The app's one build, behind `npm run build`, `npm start` and the cap:* scripts. It fixes the
 // backend address in the environment files (see write-environment.mjs), runs the production
-// `ng build`, and last writes the build stamp, build-stamp.json beside the browser folder: the address it was built for and when.
+// `ng build`, writes the first screens' shell pages (see write-shells.mjs), and last writes the
+// build stamp, build-stamp.json beside the browser folder: the address it was built for and when.
 //
 //   node scripts/build.mjs                 web build into dist/app (calls MUGWELL_API_URL or /api)
 //   node scripts/build.mjs --if-stale      the same, unless dist/app is current (see below)
@@ -14,6 +15,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiAddress, blockedOnPhones, writeEnvironment } from './write-environment.mjs';
+import { writeShells } from './write-shells.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 export const WEB_OUTPUT = path.join(appDir, 'dist', 'app');
@@ -81,6 +83,8 @@ function main(args) {
   const ng = path.join(path.dirname(createRequire(import.meta.url).resolve('@angular/cli/package.json')), 'bin', 'ng.js');
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
   run(process.execPath, [ng, 'build', '--output-path', outDir, ...ngArgs], env);
+  // The phone's web view opens index.html itself: the shells are for the backend's paths.
+  if (!native) writeShells(appDir, path.join(outDir, 'browser'));
   writeFileSync(path.join(outDir, STAMP_NAME), `${JSON.stringify({ baseURL, native, builtAt: startedAt })}\n`);
 }
 

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -19,6 +20,7 @@ import {
   IonToolbar,
   MenuIcons,
 } from './core/menu-parts';
+import { hideAppShell } from './core/app-shell';
 import { inNativeShell } from './core/native-platform';
 import { OfflineStatusLine } from './core/offline-status-line';
 import { RootNavigation } from './core/root-navigation';
@@ -58,6 +60,7 @@ export class AppComponent {
   private readonly tokens = inject(TokenStore);
   private readonly nav = inject(RootNavigation);
   private readonly menu = inject(MenuController);
+  private readonly document = inject(DOCUMENT);
 
   /** The path of the screen shown, which the menu marks as the current one. */
   protected readonly currentUrl = signal<string | undefined>(undefined);
@@ -92,6 +95,11 @@ export class AppComponent {
         );
       }
     });
+  }
+
+  /** A screen has been drawn: the first screen the page's HTML drew under the app goes. */
+  protected screenShown(): void {
+    hideAppShell(this.document);
   }
 
   /** Navigates as root to a menu entry; the toggle around the entry closes an overlaying menu. */

@@ -1,0 +1,51 @@
+// The pages the backend sends for the paths of the first screens: index.html with that screen's
+// shell (src/shell/) drawn from the HTML itself, so a first visit paints before the app's code has
+// loaded. app-shells.json names the page of each path; any other path, and the service worker,
+// get index.html as it is, without a shell, so no path ever shows another screen's shell.
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+/** Each shell and the paths (relative to the site's root) whose first screen it draws. */
+const SHELLS = [
+  { name: 'sign-in', paths: ['', 'login'] },
+  { name: 'home', paths: ['home'] },
+];
+export const SHELL_FOLDER = 'shell';
+export const SHELL_MAP = 'app-shells.json';
+
+/** The shell's markup with its pictures as data URLs: the picture paints without a request of its own. */
+function inlinePictures(markup, srcDir) {
+  return markup.replace(/src="(assets\/[\w-]+\.svg)"/g, (_, file) => {
+    const svg = readFileSync(path.join(srcDir, file));
+    return `src="data:image/svg+xml;base64,${svg.toString('base64')}"`;
+  });
+}
+
+/** Writes the shell pages and their map beside the build's index.html in `browserDir`. */
+export function writeShells(appDir, browserDir) {
+  const srcDir = path.join(appDir, 'src');
+  const index = readFileSync(path.join(browserDir, 'index.html'), 'utf8');
+  const css = readFileSync(path.join(srcDir, 'shell', 'shell.css'), 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([{}:;,>])\s*/g, '$1')
+    .trim();
+  if (!index.includes('</head>') || !index.includes('<body>')) throw new Error(`${browserDir}/index.html has no <head> or <body> to put the shells in`);
+  mkdirSync(path.join(browserDir, SHELL_FOLDER), { recursive: true });
+  const map = {};
+  for (const { name, paths } of SHELLS) {
+    const markup = inlinePictures(readFileSync(path.join(srcDir, 'shell', `${name}.html`), 'utf8'), srcDir)
+      .replace(/>\s+</g, '><')
+      .trim();
+    const page = index
+      .replace('</head>', `<style>${css}</style></head>`)
+      .replace('<body>', `<body>${markup}`)
+      // The first paint does not wait for the app's code (a module script runs after it anyway):
+      // fetched at low priority, it leaves the stylesheet, which the paint does wait for, the link.
+      .replace(/<script (?=[^>]*type="module")/g, '<script fetchpriority="low" ');
+    const file = `${SHELL_FOLDER}/${name}.html`;
+    writeFileSync(path.join(browserDir, file), page);
+    for (const urlPath of paths) map[urlPath] = file;
+  }
+  writeFileSync(path.join(browserDir, SHELL_MAP), `${JSON.stringify(map)}\n`);
+}
