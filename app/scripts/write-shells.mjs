@@ -13,11 +13,23 @@ const SHELLS = [
 export const SHELL_FOLDER = 'shell';
 export const SHELL_MAP = 'app-shells.json';
 
-/** The shell's markup with its pictures as data URLs: the picture paints without a request of its own. */
+/**
+ * The shell's markup with its pictures as data URLs, so the picture paints without a request of its
+ * own: the SVG's text, its quotes made single and the characters a URL or the attribute cannot hold
+ * escaped (a third smaller than base64 once the page is compressed).
+ */
 function inlinePictures(markup, srcDir) {
   return markup.replace(/src="(assets\/[\w-]+\.svg)"/g, (_, file) => {
-    const svg = readFileSync(path.join(srcDir, file));
-    return `src="data:image/svg+xml;base64,${svg.toString('base64')}"`;
+    const svg = readFileSync(path.join(srcDir, file), 'utf8');
+    if (svg.includes("'")) throw new Error(`${file} holds a single quote, which its data URL uses for the double ones`);
+    const text = svg
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/>\s+</g, '><')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/"/g, "'")
+      .replace(/[%#<>?[\\\]^`{|}&]/g, encodeURIComponent);
+    return `src="data:image/svg+xml,${text}"`;
   });
 }
 
