@@ -1,14 +1,11 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthService } from '../auth.service';
 import { FeedbackService } from '../core/feedback.service';
@@ -23,7 +20,7 @@ import picture from '../../assets/login-image.svg';
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginPage implements OnInit {
   private readonly auth = inject(AuthService);
