@@ -1,10 +1,9 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AuthService } from './auth.service';
 import {
@@ -59,7 +58,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly tokens = inject(TokenStore);
   private readonly nav = inject(RootNavigation);
-  private readonly menu = inject(MenuController);
+  private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
 
   /** The path of the screen shown, which the menu marks as the current one. */
@@ -107,9 +106,16 @@ export class AppComponent {
     void this.nav.navigateRoot(url);
   }
 
+  /**
+   * Signs out from the menu. The menu's controller comes with the menu's chunk, loaded by then, so
+   * that the start-up bundle does not carry it for a sign-in screen that has no menu.
+   */
   doLogout(): void {
     this.auth.doLogout();
-    void this.menu.close();
+    void import('./core/menu-parts').then(
+      (parts) => this.injector.get(parts.MenuController).close(),
+      () => undefined,
+    );
     void this.nav.navigateRoot('login');
   }
 }
