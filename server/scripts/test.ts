@@ -96,7 +96,7 @@ for (const signal of Object.keys(SIGNAL_EXIT) as (keyof typeof SIGNAL_EXIT)[]) {
 function runPass(label: string, env: NodeJS.ProcessEnv): Promise<Pass> {
   console.log(`\n=== Server tests on ${label}: ${files.length} files ===\n`);
   const started = Date.now();
-  // The spec reporter for people, and the count reporter for the summary below.
+  // Node's line-per-test reporter for people, and the count reporter for the summary below.
   const countsFile = path.join(tmp, `counts-${label}.json`);
   const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout', `--test-reporter=${COUNT_REPORTER}`, `--test-reporter-destination=${countsFile}`];
   const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${CONCURRENCY}`, ...reporters, ...nodeOptions, ...files], {
