@@ -171,6 +171,8 @@ function decoded(response: LightMyRequestResponse): string {
 describe('compressed client files', () => {
   const APP_JS = bigText('render');
   const STYLES = bigText('.rule');
+  /** As small as the toolkit's lazy helpers: well under a kilobyte, yet half of it saved. */
+  const LAZY_CHUNK = 'export const keys=[`Tab`,`ArrowDown`,`ArrowUp`,`Space`,`Escape`,`Enter`];'.repeat(6);
   const INDEX_HTML = `<!doctype html><title>app</title>${bigText('<p>').replace(/\n/g, '')}`;
   let t: TestApp;
   let fixture: string;
@@ -195,6 +197,7 @@ describe('compressed client files', () => {
     await writeFile(path.join(root, 'main-ABCDEF12.js.gz'), gzipSync('stale'));
     await writeFile(path.join(root, 'styles-ABCDEF12.css'), STYLES);
     await writeFile(path.join(root, 'small-ABCDEF12.js'), 'console.log(1)');
+    await writeFile(path.join(root, 'chunk-Ab12Cd34.js'), LAZY_CHUNK);
     await writeFile(path.join(root, 'picture.png'), Buffer.alloc(4096, 7));
     t = await startTestApp({ staticDir: root });
   });
@@ -280,6 +283,13 @@ describe('compressed client files', () => {
       assert.equal(response.headers['cache-control'], 'no-cache', url);
       assert.equal(decoded(response), INDEX_HTML, url);
     }
+  });
+
+  it('compresses a lazy chunk of a few hundred bytes', async () => {
+    const chunk = await get('/chunk-Ab12Cd34.js', 'br, gzip');
+    assert.equal(chunk.headers['content-encoding'], 'br');
+    assert.ok(chunk.rawPayload.length < LAZY_CHUNK.length / 2, `${chunk.rawPayload.length} bytes`);
+    assert.equal(decoded(chunk), LAZY_CHUNK);
   });
 
   it('sends small files and images as they are', async () => {

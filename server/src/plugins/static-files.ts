@@ -38,9 +38,14 @@ const CONTENT_TYPES: Record<string, string> = {
 const HASHED_NAME = /-(?=[\w-]{0,7}[A-Z0-9])[\w-]{8}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** Text files are sent compressed where the client accepts it; smaller ones are not worth it. */
+/**
+ * Text files are sent compressed where the client accepts it, in a form kept only when it saves more
+ * than the Content-Encoding header it adds ("content-encoding: gzip" and its line end: 24 bytes).
+ * The sign-in screen loads eight of Ionic's chunks of 95 to 1,533 bytes: with files below 1 kB sent
+ * as they were, they took 6,526 bytes on the wire, now 5,609 (Chromium's count, headers included).
+ */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.xml', '.svg']);
-const MIN_COMPRESSED_BYTES = 1024;
+const CONTENT_ENCODING_BYTES = 24;
 
 /** The build is read into memory; a folder larger than this is no app build (a wrong STATIC_DIR). */
 export const MAX_BUILD_BYTES = 64 * 1024 * 1024;
@@ -127,7 +132,7 @@ interface BuildFile {
   /** Replies vary by Accept-Encoding. */
   compressible: boolean;
   plain: Variant;
-  /** The compressed forms that are smaller than the file. */
+  /** The compressed forms that save more than their header costs. */
   compressed: Partial<Record<Encoding, Variant>>;
 }
 
@@ -139,7 +144,7 @@ function compressedForms(data: Buffer, mtimeMs: number): Partial<Record<Encoding
   const forms: Partial<Record<Encoding, Variant>> = {};
   for (const encoding of ['br', 'gzip'] as const) {
     const body = compressors[encoding](data);
-    if (body.length < data.length) forms[encoding] = { body, encoding, etag: etagOf(data.length, mtimeMs, ETAG_TAG[encoding]) };
+    if (body.length + CONTENT_ENCODING_BYTES < data.length) forms[encoding] = { body, encoding, etag: etagOf(data.length, mtimeMs, ETAG_TAG[encoding]) };
   }
   return forms;
 }
@@ -198,7 +203,7 @@ function buildFile(relative: string, data: Buffer, mtimeMs: number): BuildFile {
     cacheControl: hashed ? IMMUTABLE : 'no-cache',
     compressible,
     plain: { body: data, etag: etagOf(data.length, mtimeMs) },
-    compressed: compressible && data.length > MIN_COMPRESSED_BYTES ? compressedForms(data, mtimeMs) : {},
+    compressed: compressible ? compressedForms(data, mtimeMs) : {},
   };
 }
 
