@@ -37,8 +37,12 @@ test.describe('without the app\'s code', () => {
   ] as const) {
     test(`${url} draws ${screen ? `the ${screen} shell` : 'no shell'}`, async ({ page, expectConsoleErrors }) => {
       expectConsoleErrors(/Failed to load resource/);
+      const stylesheets: string[] = [];
+      page.on('request', (request) => request.resourceType() === 'stylesheet' && stylesheets.push(request.url()));
       await page.goto(url);
       if (!screen) return void (await expect(shell(page)).toHaveCount(0));
+      // Its page holds every style it needs, so its first paint waits for no other file.
+      expect(stylesheets).toEqual([]);
       await expect(shell(page)).toBeVisible();
       await expect(shell(page)).toHaveAttribute('aria-hidden', 'true');
       await expect(shell(page).locator('img')).toHaveCount(screen === 'sign-in' ? 1 : 0);
