@@ -8,19 +8,29 @@ import { startTestApp, type TestApp } from '../../test/helpers.ts';
 import { loadSettings } from '../settings.ts';
 import { HSTS } from './security-headers.ts';
 
-/** What every page and every envelope carries. */
-function assertSecurityHeaders(headers: Record<string, unknown>, what: string): void {
+/** What every page carries. */
+function assertPageHeaders(headers: Record<string, unknown>, what: string): void {
   const csp = String(headers['content-security-policy']);
   const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
   assert.deepEqual(directives.get('script-src'), ["'self'"], `${what}: ${csp}`);
   assert.deepEqual(directives.get('connect-src'), ["'self'"], `${what}: ${csp}`);
   for (const name of ['object-src', 'base-uri', 'frame-ancestors']) assert.deepEqual(directives.get(name), ["'none'"], `${what}: ${name}`);
   assert.equal(headers['referrer-policy'], 'no-referrer', what);
-  assert.equal(headers['x-frame-options'], 'DENY', what);
-  assert.equal(headers['x-content-type-options'], 'nosniff', what);
   for (const feature of ['camera', 'microphone', 'geolocation', 'payment']) {
     assert.match(String(headers['permissions-policy']), new RegExp(`(^|, )${feature}=\\(\\)(,|$)`), `${what}: ${feature}`);
   }
+  assertFrameAndSniffing(headers, what);
+}
+
+/** What every envelope carries: a JSON reply opened as a page loads nothing and is never framed. */
+function assertEnvelopeHeaders(headers: Record<string, unknown>, what: string): void {
+  assert.equal(headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'", what);
+  assertFrameAndSniffing(headers, what);
+}
+
+function assertFrameAndSniffing(headers: Record<string, unknown>, what: string): void {
+  assert.equal(headers['x-frame-options'], 'DENY', what);
+  assert.equal(headers['x-content-type-options'], 'nosniff', what);
   assert.equal(headers['strict-transport-security'], undefined, `${what}: no HSTS over plain HTTP`);
 }
 
@@ -41,21 +51,23 @@ describe('security headers', () => {
   });
 
   it('are on every page and envelope: the app, an SVG, the service worker, the API, refusals, "not found", the rate limit', async () => {
-    const requests: [string, InjectOptions, number][] = [
-      ['the app', { method: 'GET', url: '/' }, 200],
-      ['a screen of the app', { method: 'GET', url: '/login', headers: { accept: 'text/html' } }, 200],
-      ['an SVG image, which can be opened as a page', { method: 'GET', url: '/assets/icon.svg' }, 200],
-      ['the service worker', { method: 'GET', url: '/ngsw-worker.js', headers: { 'service-worker': 'script' } }, 200],
-      ['an API reply', { method: 'POST', url: '/api/items', payload: { token: null }, remoteAddress: '10.0.0.1' }, 200],
-      ['a refused body', { method: 'POST', url: '/api/items', payload: 'x', headers: { 'content-type': 'text/plain' }, remoteAddress: '10.0.0.2' }, 400],
-      ['GET of an API path', { method: 'GET', url: '/api/items', remoteAddress: '10.0.0.3' }, 404],
-      ['HEAD of an API path', { method: 'HEAD', url: '/api/items', remoteAddress: '10.0.0.4' }, 404],
-      ['a file that is not there', { method: 'GET', url: '/missing.js' }, 404],
+    const page = assertPageHeaders;
+    const envelope = assertEnvelopeHeaders;
+    const requests: [string, InjectOptions, number, typeof page][] = [
+      ['the app', { method: 'GET', url: '/' }, 200, page],
+      ['a screen of the app', { method: 'GET', url: '/login', headers: { accept: 'text/html' } }, 200, page],
+      ['an SVG image, which can be opened as a page', { method: 'GET', url: '/assets/icon.svg' }, 200, page],
+      ['the service worker', { method: 'GET', url: '/ngsw-worker.js', headers: { 'service-worker': 'script' } }, 200, page],
+      ['an API reply', { method: 'POST', url: '/api/items', payload: { token: null }, remoteAddress: '10.0.0.1' }, 200, envelope],
+      ['a refused body', { method: 'POST', url: '/api/items', payload: 'x', headers: { 'content-type': 'text/plain' }, remoteAddress: '10.0.0.2' }, 400, envelope],
+      ['GET of an API path', { method: 'GET', url: '/api/items', remoteAddress: '10.0.0.3' }, 404, envelope],
+      ['HEAD of an API path', { method: 'HEAD', url: '/api/items', remoteAddress: '10.0.0.4' }, 404, envelope],
+      ['a file that is not there', { method: 'GET', url: '/missing.js' }, 404, envelope],
     ];
-    for (const [what, request, status] of requests) {
+    for (const [what, request, status, assertHeaders] of requests) {
       const reply = await t.app.inject(request);
       assert.equal(reply.statusCode, status, what);
-      assertSecurityHeaders(reply.headers, what);
+      assertHeaders(reply.headers, what);
     }
     // A page's scripts follow the page's policy: theirs would only weigh on every reply.
     for (const url of ['/main-ABCDEFGH.js', '/ngsw-worker.js']) {
@@ -68,11 +80,14 @@ describe('security headers', () => {
     for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: '/api/items', payload: {}, remoteAddress: '10.0.0.9' });
     const limited = await t.app.inject({ method: 'POST', url: '/api/items', payload: {}, remoteAddress: '10.0.0.9' });
     assert.equal(limited.statusCode, 429);
-    assertSecurityHeaders(limited.headers, 'the rate limit');
+    assertEnvelopeHeaders(limited.headers, 'the rate limit');
   });
 });
 
 describe('the Content-Security-Policy and MUGWELL_API_URL', () => {
+  const staticDir = mkdtempSync(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'built-app-'));
+  before(() => writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Mugwell</title>'));
+  after(() => rmSync(staticDir, { recursive: true, force: true }));
   const cases: [string | undefined, string][] = [
     [undefined, "'self'"],
     ['/api', "'self'"],
@@ -81,7 +96,7 @@ describe('the Content-Security-Policy and MUGWELL_API_URL', () => {
   ];
   for (const [MUGWELL_API_URL, connectSrc] of cases) {
     it(`lets the app connect to ${connectSrc} when it calls ${MUGWELL_API_URL ?? 'the default /api'}`, async () => {
-      const t = await startTestApp({ apiOrigin: loadSettings({ MUGWELL_API_URL }).apiOrigin });
+      const t = await startTestApp({ apiOrigin: loadSettings({ MUGWELL_API_URL }).apiOrigin, staticDir });
       try {
         const csp = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
         assert.match(csp, new RegExp(`(^|; )connect-src ${connectSrc.replace(/[.]/g, '\\.')}(;|$)`));

@@ -55,13 +55,22 @@ export function contentSecurityPolicy(apiOrigin?: string): string {
   ].join('; ');
 }
 
-/** Replies a browser may show as a page of their own: the app's, an image that can hold script, the API's. */
-const DOCUMENT = /^(text\/html|image\/svg\+xml|application\/json)\b/;
+/** Replies a browser may show as a page of their own: the app's, and an image that can hold script. */
+const DOCUMENT = /^(text\/html|image\/svg\+xml)\b/;
+/** The API's envelopes (and any other JSON), which a browser shows as text when opened alone. */
+const JSON_REPLY = /^application\/json\b/;
+
+/**
+ * What a JSON reply shown as a page needs: it loads nothing and may not be framed. Referrer and
+ * permissions policies govern what a page fetches and uses, which such a page does not; without
+ * them each envelope is 700 bytes shorter.
+ */
+export const JSON_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * An onSend hook setting the security headers on the replies they act on: pages (the app, an SVG
- * opened alone), the API's envelopes, and the service worker's script (the browser asks for it with
- * "Service-Worker: script"), whose policy governs what the worker fetches. Scripts, styles and
+ * opened alone) and the service worker's script (the browser asks for it with "Service-Worker:
+ * script"), whose policy governs what the worker fetches; the API's envelopes get JSON_POLICY. Scripts, styles and
  * images in a page follow the page's policy, so theirs would go unused: on the 21 replies that
  * show the sign-in screen over HTTP/1.1 they weighed 12 kB (176.3 to 188.7 kB).
  *
@@ -77,10 +86,21 @@ export function securityHeaders({ apiOrigin }: SecurityHeaderOptions = {}): onSe
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
   };
+  const jsonHeaders = {
+    'content-security-policy': JSON_POLICY,
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+  };
   return function securityHeaders(request, reply, payload, done) {
     const type = reply.getHeader('content-type');
-    if ((typeof type === 'string' && DOCUMENT.test(type)) || request.headers['service-worker'] === 'script') {
-      reply.headers(headers);
+    const set =
+      typeof type === 'string' && JSON_REPLY.test(type)
+        ? jsonHeaders
+        : (typeof type === 'string' && DOCUMENT.test(type)) || request.headers['service-worker'] === 'script'
+          ? headers
+          : undefined;
+    if (set) {
+      reply.headers(set);
       if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     }
     done(null, payload);
