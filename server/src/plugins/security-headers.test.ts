@@ -28,6 +28,12 @@ function assertEnvelopeHeaders(headers: Record<string, unknown>, what: string): 
   assertFrameAndSniffing(headers, what);
 }
 
+/** An SVG opened as a page runs no script and loads nothing but its own styles. */
+function assertSvgHeaders(headers: Record<string, unknown>, what: string): void {
+  assert.equal(headers['content-security-policy'], "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'", what);
+  assertFrameAndSniffing(headers, what);
+}
+
 function assertFrameAndSniffing(headers: Record<string, unknown>, what: string): void {
   assert.equal(headers['x-frame-options'], 'DENY', what);
   assert.equal(headers['x-content-type-options'], 'nosniff', what);
@@ -56,7 +62,7 @@ describe('security headers', () => {
     const requests: [string, InjectOptions, number, typeof page][] = [
       ['the app', { method: 'GET', url: '/' }, 200, page],
       ['a screen of the app', { method: 'GET', url: '/login', headers: { accept: 'text/html' } }, 200, page],
-      ['an SVG image, which can be opened as a page', { method: 'GET', url: '/assets/icon.svg' }, 200, page],
+      ['an SVG image, which can be opened as a page', { method: 'GET', url: '/assets/icon.svg' }, 200, assertSvgHeaders],
       ['the service worker', { method: 'GET', url: '/ngsw-worker.js', headers: { 'service-worker': 'script' } }, 200, page],
       ['an API reply', { method: 'POST', url: '/api/items', payload: { token: null }, remoteAddress: '10.0.0.1' }, 200, envelope],
       ['a refused body', { method: 'POST', url: '/api/items', payload: 'x', headers: { 'content-type': 'text/plain' }, remoteAddress: '10.0.0.2' }, 400, envelope],

@@ -55,23 +55,21 @@ export function contentSecurityPolicy(apiOrigin?: string): string {
   ].join('; ');
 }
 
-/** Replies a browser may show as a page of their own: the app's, and an image that can hold script. */
-const DOCUMENT = /^(text\/html|image\/svg\+xml)\b/;
-/** The API's envelopes (and any other JSON), which a browser shows as text when opened alone. */
-const JSON_REPLY = /^application\/json\b/;
-
 /**
- * What a JSON reply shown as a page needs: it loads nothing and may not be framed. Referrer and
- * permissions policies govern what a page fetches and uses, which such a page does not; without
- * them each envelope is 700 bytes shorter.
+ * Replies a browser may show as a page of their own, other than the app's: the API's envelopes (and
+ * any other JSON), shown as text, and SVG pictures, which could hold script. Such a page loads
+ * nothing (an SVG only its own styles) and may not be framed; the referrer and permissions policies
+ * govern what a page fetches and uses, which these do not. Without them an envelope is 700 bytes
+ * shorter, and so is the favicon.
  */
 export const JSON_POLICY = "default-src 'none'; frame-ancestors 'none'";
+export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /**
- * An onSend hook setting the security headers on the replies they act on: pages (the app, an SVG
- * opened alone) and the service worker's script (the browser asks for it with "Service-Worker:
- * script"), whose policy governs what the worker fetches; the API's envelopes get JSON_POLICY. Scripts, styles and
- * images in a page follow the page's policy, so theirs would go unused: on the 21 replies that
+ * An onSend hook setting the security headers on the replies they act on: the app's pages and the
+ * service worker's script (the browser asks for it with "Service-Worker: script"), whose policy
+ * governs what the worker fetches, get the page's; JSON and SVG replies their own. Scripts, styles
+ * and images in a page follow the page's policy, so theirs would go unused: on the 21 replies that
  * show the sign-in screen over HTTP/1.1 they weighed 12 kB (176.3 to 188.7 kB).
  *
  * The values are built once: @fastify/helmet builds its middleware again for each request, which
@@ -79,28 +77,28 @@ export const JSON_POLICY = "default-src 'none'; frame-ancestors 'none'";
  * 25,900 / 24,600 req/s, headers set as here 24,700 / 23,700, @fastify/helmet 17,500 / 17,400).
  */
 export function securityHeaders({ apiOrigin }: SecurityHeaderOptions = {}): onSendHookHandler {
-  const headers = {
+  const pageHeaders = {
     'content-security-policy': contentSecurityPolicy(apiOrigin),
     'referrer-policy': 'no-referrer',
     'permissions-policy': DENIED_FEATURES.map((feature) => `${feature}=()`).join(', '),
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
   };
-  const jsonHeaders = {
-    'content-security-policy': JSON_POLICY,
-    'x-frame-options': 'DENY',
-    'x-content-type-options': 'nosniff',
+  const inertHeaders = (policy: string) => ({ 'content-security-policy': policy, 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' });
+  const jsonHeaders = inertHeaders(JSON_POLICY);
+  const svgHeaders = inertHeaders(SVG_POLICY);
+  const headersFor = (type: unknown, worker: boolean) => {
+    if (typeof type === 'string') {
+      if (type.startsWith('application/json')) return jsonHeaders;
+      if (type.startsWith('text/html')) return pageHeaders;
+      if (type.startsWith('image/svg+xml')) return svgHeaders;
+    }
+    return worker ? pageHeaders : undefined;
   };
   return function securityHeaders(request, reply, payload, done) {
-    const type = reply.getHeader('content-type');
-    const set =
-      typeof type === 'string' && JSON_REPLY.test(type)
-        ? jsonHeaders
-        : (typeof type === 'string' && DOCUMENT.test(type)) || request.headers['service-worker'] === 'script'
-          ? headers
-          : undefined;
-    if (set) {
-      reply.headers(set);
+    const headers = headersFor(reply.getHeader('content-type'), request.headers['service-worker'] === 'script');
+    if (headers) {
+      reply.headers(headers);
       if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     }
     done(null, payload);
