@@ -11,8 +11,11 @@ const NAVIGATION_TIMEOUT_MS = 60_000;
 const QUIET_MS = 500;
 const IDLE_TIMEOUT_MS = 20_000;
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+/** `trustedKey`: the base64 SHA-256 of a test certificate's public key, which Chromium then accepts. */
+export function launchBrowser(trustedKey?: string): Promise<Browser> {
+  const options = chromiumLaunchOptions();
+  const args = trustedKey ? [...(options.args ?? []), `--ignore-certificate-errors-spki-list=${trustedKey}`] : options.args;
+  return chromium.launch({ ...options, ...(args ? { args } : {}), headless: true });
 }
 
 /**

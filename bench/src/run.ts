@@ -266,6 +266,7 @@ const PHONE_TIME: [string, string] = ['Log (10,000) first card, 4G + CPU 4× slo
 const H2_ITEMS: [string, string] = ['HTTPS, HTTP/2: /api/items (50 items) throughput', '≥ 65% of bare Fastify on HTTP/2'];
 const H2_LOGS: [string, string] = ['HTTPS, HTTP/2: /api/logs (1,000, compressed) throughput', '≥ 40% of bare Fastify on HTTP/2'];
 const H2_ADD: [string, string] = ['HTTPS, HTTP/2: /api/log/add throughput', '≥ 35% of bare Fastify on HTTP/2'];
+const H2_WIRE: [string, string] = ['HTTPS, HTTP/2: bytes and requests to show the sign-in screen', WIRE[1]];
 const LH_SIGN_IN: [string, string] = ['Lighthouse sign-in page: Performance (mobile, median of 3)', '≥ 98'];
 const LH_SIGN_IN_METRICS: [string, string] = ['Lighthouse sign-in page: LCP, TBT, CLS', '≤ 1.5 s, ≤ 100 ms, 0'];
 const LH_HOME: [string, string] = ['Lighthouse Home (stored session, cold cache): Performance', '≥ 95'];
@@ -676,7 +677,7 @@ try {
   });
 
   // ---- HTTPS with HTTP/2 ----
-  await section('http2', [H2_ITEMS, H2_LOGS, H2_ADD], async () => {
+  await section('http2', [H2_ITEMS, H2_LOGS, H2_ADD, H2_WIRE], async () => {
     const certificate = makeCertificate(workDir);
     progress('restarting the backend with HTTPS (HTTP/2), and the baseline likewise');
     await stopServer(backend!);
@@ -710,6 +711,24 @@ try {
     } finally {
       await stopServer(hello);
     }
+    // As a phone gets the app from the internet: HTTP/2 compresses the replies' headers.
+    await section('sign-in screen over HTTP/2', [H2_WIRE], async () => {
+      progress('sign-in screen over HTTPS, fresh profile');
+      const browser = await launchBrowser(certificate.spkiHash);
+      try {
+        const wire = await signInScreenBytes(browser, backend!.url);
+        rows.push({
+          figure: H2_WIRE[0],
+          goal: H2_WIRE[1],
+          baseline: '-',
+          result: `${kB(wire.bytes)} in ${wire.requests} requests (${wire.encodings.join(', ')})`,
+          verdict: verdict(wire.bytes <= GOALS.signInBytes && wire.requests <= GOALS.signInRequests),
+          values: { ...wire },
+        });
+      } finally {
+        await browser.close();
+      }
+    });
   });
 } catch (error) {
   failed = true;
