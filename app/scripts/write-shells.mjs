@@ -43,24 +43,24 @@ export function writeShells(appDir, browserDir) {
     .replace(/\s*([{}:;,>])\s*/g, '$1')
     .trim();
   if (!index.includes('</head>') || !index.includes('<body>')) throw new Error(`${browserDir}/index.html has no <head> or <body> to put the shells in`);
+  // What every shell page shares: index.html with all its styles in the page.
+  const frame = index
+    // The app's stylesheet in the page: the first paint waits for no other file (on an emulated 4G
+    // link the shell painted after 220 ms rather than 400 ms, the sign-in screen as soon as before).
+    .replace(/<link rel="stylesheet" href="\/?([\w.-]+\.css)"[^>]*>/g, (_, file) => `<style>${readFileSync(path.join(browserDir, file), 'utf8').trim()}</style>`)
+    .replace('</head>', `<style>${css}</style></head>`)
+    // The first paint does not wait for the app's code (a module script runs after it anyway):
+    // fetched at low priority, it leaves the link to the page's other requests.
+    .replace(/<script (?=[^>]*type="module")/g, '<script fetchpriority="low" ');
+  if (/<link rel="stylesheet"/.test(frame)) throw new Error('the shell pages would wait for a stylesheet they do not hold');
   mkdirSync(path.join(browserDir, SHELL_FOLDER), { recursive: true });
   const map = {};
   for (const { name, paths } of SHELLS) {
     const markup = inlinePictures(readFileSync(path.join(srcDir, 'shell', `${name}.html`), 'utf8'), srcDir)
       .replace(/>\s+</g, '><')
       .trim();
-    const page = index
-      // The app's stylesheet in the page: the first paint waits for no other file (on an emulated 4G
-      // link the shell painted after 220 ms rather than 400 ms, the sign-in screen as soon as before).
-      .replace(/<link rel="stylesheet" href="\/?([\w.-]+\.css)"[^>]*>/g, (_, file) => `<style>${readFileSync(path.join(browserDir, file), 'utf8').trim()}</style>`)
-      .replace('</head>', `<style>${css}</style></head>`)
-      .replace('<body>', `<body>${markup}`)
-      // The first paint does not wait for the app's code (a module script runs after it anyway):
-      // fetched at low priority, it leaves the link to the page's other requests.
-      .replace(/<script (?=[^>]*type="module")/g, '<script fetchpriority="low" ');
-    if (/<link rel="stylesheet"/.test(page)) throw new Error(`${name}.html would wait for a stylesheet it does not hold`);
     const file = `${SHELL_FOLDER}/${name}.html`;
-    writeFileSync(path.join(browserDir, file), page);
+    writeFileSync(path.join(browserDir, file), frame.replace('<body>', `<body>${markup}`));
     for (const urlPath of paths) map[urlPath] = file;
   }
   writeFileSync(path.join(browserDir, SHELL_MAP), `${JSON.stringify(map)}\n`);
