@@ -24,7 +24,7 @@ import {
   type TestCertificate,
 } from '@mugwell/testkit';
 import { measureAppBuild, type AppBuild } from './app-build.ts';
-import { launchBrowser, listScreen, logOnPhoneNetwork, PHONE_NETWORK, signInScreenBytes, type ScreenResult } from './browser.ts';
+import { launchBrowser, listScreen, logOnPhoneNetwork, PHONE_NETWORK, signInScreenBytes, type ScreenResult, type SignInScreenResult } from './browser.ts';
 import { bulkObstacle, bulkSeed } from './bulk.ts';
 import { FLOOD_SETTINGS, mainScript, measureFlood } from './flood.ts';
 import { measureContention, touchLogOf } from './contention.ts';
@@ -243,6 +243,18 @@ function throughputRow([figure, goal]: [string, string], runs: LoadResult[], bas
     result: `${percent(ratio)} (runs ${ratios.map(percent).join(', ')}; ${perSecond(rate)}${sent})${failures}`,
     verdict: verdict(ratio >= share && failureCount === 0),
     values: { ratio, ratios, runs, baselineRuns: baselines.map((b) => b.requestsPerSecond) },
+  };
+}
+
+/** The bytes and requests that showed the sign-in screen, against their goals; `note` follows the figures. */
+function signInWireRow([figure, goal]: [string, string], wire: SignInScreenResult, note = '', values: Record<string, unknown> = { ...wire }): Row {
+  return {
+    figure,
+    goal,
+    baseline: '-',
+    result: `${kB(wire.bytes)} in ${wire.requests} requests (${wire.encodings.join(', ')})${note}`,
+    verdict: verdict(wire.bytes <= GOALS.signInBytes && wire.requests <= GOALS.signInRequests),
+    values,
   };
 }
 
@@ -546,14 +558,7 @@ try {
       const estimate = wire.encodings.every((e) => e === 'identity')
         ? `; gzip would make it ≈ ${kB(compressed.gzip)}, brotli ≈ ${kB(compressed.brotli)}`
         : '';
-      rows.push({
-        figure: WIRE[0],
-        goal: WIRE[1],
-        baseline: '-',
-        result: `${kB(wire.bytes)} in ${wire.requests} requests (${wire.encodings.join(', ')})${estimate}`,
-        verdict: verdict(wire.bytes <= GOALS.signInBytes && wire.requests <= GOALS.signInRequests),
-        values: { ...wire, compressedEstimate: compressed },
-      });
+      rows.push(signInWireRow(WIRE, wire, estimate, { ...wire, compressedEstimate: compressed }));
       rows.push({
         figure: FOREIGN[0],
         goal: FOREIGN[1],
@@ -716,15 +721,7 @@ try {
       progress('sign-in screen over HTTPS, fresh profile');
       const browser = await launchBrowser(certificate.spkiHash);
       try {
-        const wire = await signInScreenBytes(browser, backend!.url);
-        rows.push({
-          figure: H2_WIRE[0],
-          goal: H2_WIRE[1],
-          baseline: '-',
-          result: `${kB(wire.bytes)} in ${wire.requests} requests (${wire.encodings.join(', ')})`,
-          verdict: verdict(wire.bytes <= GOALS.signInBytes && wire.requests <= GOALS.signInRequests),
-          values: { ...wire },
-        });
+        rows.push(signInWireRow(H2_WIRE, await signInScreenBytes(browser, backend!.url)));
       } finally {
         await browser.close();
       }
