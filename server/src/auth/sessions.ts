@@ -127,7 +127,7 @@ export class Sessions {
       .where('revoked_at', 'is', null)
       .orderBy('id')
       .execute();
-    return open.filter((session) => this.#isLive(Date.parse(session.created_at), Date.parse(session.last_seen_at), now));
+    return open.filter((session) => this.#rowIsLive(session, now));
   }
 
   /** Ends every session of the user; resolves to how many were live. */
@@ -135,7 +135,7 @@ export class Sessions {
     return this.database.writeTransaction(async (trx) => {
       const open = await trx.selectFrom('sessions').select(['created_at', 'last_seen_at']).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
       await trx.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
-      return open.filter((session) => this.#isLive(Date.parse(session.created_at), Date.parse(session.last_seen_at), now)).length;
+      return open.filter((session) => this.#rowIsLive(session, now)).length;
     });
   }
 
@@ -170,6 +170,11 @@ export class Sessions {
     const session = await this.#lookup([hashToken(token)]);
     if (!session || !this.#isLive(session.createdMs, session.lastSeenMs, now)) sessionEnded();
     return session;
+  }
+
+  /** #isLive for a session row as the database gives it. */
+  #rowIsLive(session: Pick<SessionRow, 'created_at' | 'last_seen_at'>, now: Date): boolean {
+    return this.#isLive(Date.parse(session.created_at), Date.parse(session.last_seen_at), now);
   }
 
   /** Whether an unrevoked session (started and last used at these times) is neither idle too long nor older than the maximum. */

@@ -62,8 +62,8 @@ export function contentSecurityPolicy(apiOrigin?: string): string {
  * govern what a page fetches and uses, which these do not. Without them an envelope is 700 bytes
  * shorter, and so is the favicon.
  */
-export const JSON_POLICY = "default-src 'none'; frame-ancestors 'none'";
-export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+const JSON_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /**
  * An onSend hook setting the security headers on the replies they act on: the app's pages and the
