@@ -1,5 +1,4 @@
 import { Component, ElementRef, OnInit, afterNextRender, inject, model, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -34,8 +33,8 @@ export const PICKER_FROM_ITEMS = 6;
           placeholder="Select Item"
           [compareWith]="sameId"
           [selectedText]="selectedText()"
-          [ngModel]="item_id()"
-          (ngModelChange)="pickItem($event)"
+          [value]="item_id()"
+          (ionChange)="pickItem($event.detail.value)"
         >
           @for (item of items(); track $index) {
             <ion-select-option [value]="optionValue(item)">{{ optionLabel(item) }}</ion-select-option>
@@ -45,7 +44,7 @@ export const PICKER_FROM_ITEMS = 6;
       <app-editor-field label="Quantity" type="number" [(value)]="quantity" />
     </app-editor-frame>
   `,
-  imports: [FormsModule, EditorFrame, EditorField, IonItem, IonSelect, IonSelectOption],
+  imports: [EditorFrame, EditorField, IonItem, IonSelect, IonSelectOption],
 })
 export class AddLogPage extends EditorPage implements OnInit {
   private readonly service = inject(LogService);

@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,7 +19,7 @@ import picture from '../../assets/login-image.svg';
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginPage implements OnInit {
   private readonly auth = inject(AuthService);

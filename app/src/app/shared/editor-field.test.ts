@@ -35,4 +35,24 @@ describe('EditorField', () => {
     expect(fixture.componentInstance.cost).toBe(held);
     expect(fixture.componentInstance.name).toBe(text);
   });
+
+  it.each<[string, string, number]>([
+    ['a zero on the way to a decimal', '0.0', 0],
+    ['an exponent', '1e3', 1000],
+  ])('leaves %s as typed while holding its number', async (_, text, held) => {
+    const fixture = TestBed.createComponent(TwoFields);
+    await settleIonic(fixture);
+    const cost = fixture.nativeElement.querySelectorAll('ion-input')[1] as HTMLIonInputElement;
+    cost.value = text;
+    cost.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    await settleIonic(fixture);
+    expect(fixture.componentInstance.cost).toBe(held);
+    expect(cost.value).toBe(text);
+
+    // A value set from outside is shown again.
+    fixture.componentInstance.cost = 7;
+    fixture.componentRef.changeDetectorRef.markForCheck();
+    await settleIonic(fixture);
+    expect(cost.value).toBe(7);
+  });
 });
