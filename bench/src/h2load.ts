@@ -5,7 +5,7 @@
 // status 200 and, where replies do not vary, exactly as large as a sample taken beforehand.
 import { connect } from 'node:http2';
 import { Worker } from 'node:worker_threads';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { decodedBody } from '@mugwell/testkit';
 import { LOAD_SETTINGS, type LoadResult, type LoadTarget } from './load.ts';
 
 /** What one thread of the load is given (see h2-worker.mjs). */
@@ -64,7 +64,7 @@ export async function runH2Load(target: LoadTarget & { ca: string }): Promise<Lo
   const headers = target.headers ?? {};
   const sample = await sampleH2(url.origin, url.pathname, body, headers, target.ca);
   const raw = sample.raw;
-  const text = (sample.encoding === 'br' ? brotliDecompressSync(raw) : sample.encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+  const text = decodedBody(raw, sample.encoding);
   if (sample.status !== 200 || !text.includes('"status":"success"')) {
     throw new Error(`${target.label}: the request does not succeed over HTTP/2: ${sample.status} ${text.slice(0, 200)}`);
   }

@@ -6,8 +6,8 @@
 import autocannon from 'autocannon';
 import type { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'undici';
+import { decodedBody } from '@mugwell/testkit';
 
 export const LOAD_SETTINGS = {
   connections: 50,
@@ -78,7 +78,7 @@ export async function sample(url: string, body: string, headers: Record<string, 
   const reply = await request(url, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body });
   const raw = Buffer.from(await reply.body.arrayBuffer());
   const encoding = reply.headers['content-encoding'] as string | undefined;
-  const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+  const text = decodedBody(raw, encoding);
   if (reply.statusCode !== 200) throw new Error(`${url} answered HTTP ${reply.statusCode}: ${text.slice(0, 200)}`);
   // Node's client keeps the header names' case, which does not change their length.
   const head = Object.entries(reply.headers).reduce((sum, [name, value]) => sum + name.length + 2 + String(value).length + 2, 0);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { decodedBody } from '@mugwell/testkit';
 import { ok, signUp, startTestApp, type TestApp } from '../../test/helpers.ts';
 
 /** A POST as a browser sends it, with the Accept-Encoding given; the body as sent and decoded. */
@@ -14,7 +14,7 @@ async function fetchReply(app: FastifyInstance, url: string, acceptEncoding: str
   });
   const encoding = response.headers['content-encoding'];
   const raw = response.rawPayload;
-  const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+  const text = decodedBody(raw, encoding);
   assert.equal(Number(response.headers['content-length']), raw.length, `${url}: content-length`);
   return { status: response.statusCode, encoding: encoding ?? null, vary: String(response.headers.vary ?? ''), sent: raw.length, text };
 }

@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Fastify, { type LightMyRequestResponse } from 'fastify';
+import { decodedBody } from '@mugwell/testkit';
 import { startTestApp, type TestApp } from '../../test/helpers.ts';
 import { acceptedEncodings, safeRelativePath, staticFiles, type Encoding } from './static-files.ts';
 
@@ -160,12 +161,7 @@ function varies(response: LightMyRequestResponse): string[] {
 
 /** The body as the client sees it after undoing the Content-Encoding. */
 function decoded(response: LightMyRequestResponse): string {
-  const raw = response.rawPayload;
-  const encoding = response.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(raw).toString('utf8');
-  if (encoding === 'gzip') return gunzipSync(raw).toString('utf8');
-  assert.equal(encoding, undefined, `unexpected content-encoding ${encoding}`);
-  return raw.toString('utf8');
+  return decodedBody(response.rawPayload, response.headers['content-encoding'] as string | undefined);
 }
 
 describe('compressed client files', () => {
