@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { isApiPath } from '../envelope.ts';
+import { Lru } from '../lru.ts';
 import { acceptedEncodings, varyOnEncoding, type Encoding } from './static-files.ts';
 
 /** Replies up to this size are sent as they are: compressing them saves less than it costs. */
@@ -34,8 +35,7 @@ export function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
 }
 
 /** The few Accept-Encoding headers clients send, each parsed once. */
-const parsed = new Map<string, Encoding | null>();
-const PARSED_KEPT = 64;
+const parsed = new Lru<string, Encoding | null>(64);
 
 /** The encoding to send an API reply in: the client's preferred of brotli and gzip, or none. */
 export function replyEncoding(request: FastifyRequest): Encoding | null {
@@ -45,7 +45,6 @@ export function replyEncoding(request: FastifyRequest): Encoding | null {
   let encoding = parsed.get(key);
   if (encoding === undefined) {
     encoding = acceptedEncodings(key)[0] ?? null;
-    if (parsed.size >= PARSED_KEPT) parsed.clear();
     parsed.set(key, encoding);
   }
   return encoding;
