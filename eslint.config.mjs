@@ -42,6 +42,14 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
+    files: ['e2e/**/*.ts'],
+    rules: {
+      // Playwright reads a fixture's dependencies from its destructured first parameter, so a fixture
+      // that depends on none is written `async ({}, use) => ...`.
+      'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     extends: [js.configs.recommended],
     languageOptions: {

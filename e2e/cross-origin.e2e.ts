@@ -18,7 +18,7 @@ function postFromPage(page: Page, apiPath: string, body: Record<string, unknown>
     async ({ url, body }) => {
       try {
         const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-        return { reached: true as const, httpStatus: response.status, body: await response.json() };
+        return { reached: true as const, httpStatus: response.status, body: (await response.json()) as unknown };
       } catch (error) {
         return { reached: false as const, error: String(error) };
       }

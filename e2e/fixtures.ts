@@ -203,7 +203,7 @@ export function storedToken(page: Page): Promise<unknown> {
     () =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('__mugwelldb');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB could not open the database'));
         open.onsuccess = () => {
           const db = open.result;
           const stores = Array.from(db.objectStoreNames);
@@ -224,7 +224,7 @@ export function storedToken(page: Page): Promise<unknown> {
             db.close();
             resolve(found.length > 0 ? found[0] : null);
           };
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB could not read the token'));
         };
       }),
   );
@@ -549,7 +549,7 @@ export const CARD_DATE = /^\d{2}-\d{2}-\d{4} \d{1,2}:\d{1,2} (AM|PM)$/;
 export function cardDateInstant(text: string, offsetMinutes: number): number {
   const match = /^(\d{2})-(\d{2})-(\d{4}) (\d{1,2}):(\d{1,2}) (AM|PM)$/.exec(text);
   if (!match) throw new Error(`"${text}" is no card date`);
-  const [, day, month, year, hour, minute, half] = match.map(String) as string[];
+  const [, day, month, year, hour, minute, half] = match.map(String);
   const h12 = Number(hour);
   expect(h12, `hour of "${text}"`).toBeGreaterThanOrEqual(1);
   expect(h12, `hour of "${text}"`).toBeLessThanOrEqual(12);

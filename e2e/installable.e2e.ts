@@ -77,16 +77,17 @@ test('index.html links a valid manifest whose icons are the PNGs of the sizes it
 
   const icons = manifest['icons'] as ManifestIcon[];
   expect(Array.isArray(icons)).toBe(true);
-  const anyPurpose = icons.filter((icon) => icon.purpose === undefined || String(icon.purpose).split(/\s+/).includes('any'));
+  const anyPurpose = icons.filter((icon) => icon.purpose === undefined || (typeof icon.purpose === 'string' && icon.purpose.split(/\s+/).includes('any')));
   for (const size of ['192x192', '512x512']) {
     expect(anyPurpose.filter((icon) => icon.sizes === size && icon.type === 'image/png'), `a ${size} PNG icon`).not.toHaveLength(0);
   }
   for (const icon of icons) {
+    const src = String(icon.src);
     expect(typeof icon.src, JSON.stringify(icon)).toBe('string');
-    const image = await request.get(new URL(icon.src as string, manifestURL).href);
-    expect(image.status(), `${icon.src}`).toBe(200);
-    expect(image.headers()['content-type'], `${icon.src}`).toMatch(/^image\/png\b/);
-    expect(pngSize(await image.body()), `${icon.src} is as large as it says`).toBe(icon.sizes);
+    const image = await request.get(new URL(src, manifestURL).href);
+    expect(image.status(), src).toBe(200);
+    expect(image.headers()['content-type'], src).toMatch(/^image\/png\b/);
+    expect(pngSize(await image.body()), `${src} is as large as it says`).toBe(icon.sizes);
   }
 });
 

@@ -60,7 +60,7 @@ test('a log of 2,000 entries scrolls to its end, where Edit and Delete still wor
   const cancelled = page.waitForResponse((r) => r.url().endsWith('/api/logs'));
   await editorButton(page, 'Cancel').click();
   await expect(editor(page)).toHaveCount(0);
-  expect((await (await cancelled).json()).logs).toHaveLength(ENTRIES);
+  expect(((await (await cancelled).json()) as { logs: unknown[] }).logs).toHaveLength(ENTRIES);
 
   // Delete the last card: after the reload the list ends one entry earlier.
   const last = cards(page, 'log').filter({ has: page.locator('p', { hasText: new RegExp(`^Nos: ${lastQuantities[2]}$`) }) });
@@ -68,7 +68,7 @@ test('a log of 2,000 entries scrolls to its end, where Edit and Delete still wor
   await cardButton(last, 'Delete').click();
   await answerConfirmation(page, 'Ok');
   await takeToasts(page, ['Log entry deleted.']);
-  const reply = await (await reloaded).json();
+  const reply = (await (await reloaded).json()) as { logs: unknown[] };
   expect(reply.logs).toHaveLength(ENTRIES - 1);
   await expect(last).toHaveCount(0);
   await scrollToEnd(page, lastQuantities[1]!);

@@ -169,7 +169,7 @@ test.describe('Home', () => {
     const api = watchApi(page);
     const reload = page.waitForResponse((r) => r.url().endsWith('/api/pending/amount'));
     await pullToRefresh(page, homeContent(page));
-    expect((await (await reload).request()).postDataJSON()).toEqual({ token });
+    expect((await reload).request().postDataJSON()).toEqual({ token });
     await expect(pendingAmountShown(page)).toHaveText('6.25');
     await expect(refresher(page)).not.toHaveClass(/refresher-refreshing/);
     await expectNoOverlays(page);

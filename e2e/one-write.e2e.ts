@@ -43,11 +43,11 @@ async function pressTwice(page: Page, target: Locator, press: Press): Promise<vo
 
 const editors: {
   list: ListName;
-  fill(page: Page): Promise<void>;
+  fill: (page: Page) => Promise<void>;
   lastField: string;
   toast: string;
   path: string;
-  stored(token: string): Promise<unknown[]>;
+  stored: (token: string) => Promise<unknown[]>;
 }[] = [
   {
     list: 'items',

@@ -27,7 +27,8 @@ test('the page refuses what an injected script would do', async ({ browser }) =>
             document.addEventListener('securitypolicyviolation', seen);
             (window as { ran?: boolean }).ran = false;
             // The page's own script does what the injected one would; the policy judges each step.
-            new Function(code)();
+            // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test is whether the page's policy lets eval-like code run
+            (new Function(code) as () => void)();
             setTimeout(() => {
               document.removeEventListener('securitypolicyviolation', seen);
               resolve({ ran: (window as { ran?: boolean }).ran === true, directives });

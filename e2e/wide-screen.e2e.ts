@@ -84,7 +84,7 @@ test.describe('at 1280x800', () => {
 /** The menu entries that say they are the current page. */
 async function currentEntries(page: Page): Promise<string[]> {
   return menuEntries(page).evaluateAll((entries) =>
-    entries.filter((entry) => entry.getAttribute('aria-current') === 'page').map((entry) => entry.textContent!.trim()),
+    entries.filter((entry) => entry.getAttribute('aria-current') === 'page').map((entry) => entry.textContent.trim()),
   );
 }
 

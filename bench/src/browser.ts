@@ -228,7 +228,7 @@ export async function listScreen(
     const listed = ((await (await reply).json()) as Record<string, unknown[]>)[screen.listKey]?.length;
     await big.page.waitForLoadState('networkidle');
     await sleep(1_000);
-    const elements = (await big.page.evaluate(COUNT_ELEMENTS)) as ScreenResult['elements'];
+    const elements = await big.page.evaluate<ScreenResult['elements']>(COUNT_ELEMENTS);
     const result = (i: number): ScreenResult => ({
       screen: screen.name,
       records: prepared[i]!.account.records,

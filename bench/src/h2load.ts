@@ -46,7 +46,7 @@ export async function sampleH2(origin: string, path: string, body: string, heade
       let encoding: string | undefined;
       stream.on('response', (h) => {
         status = Number(h[':status']);
-        encoding = h['content-encoding'] as string | undefined;
+        encoding = h['content-encoding'];
       });
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => resolve({ status, raw: Buffer.concat(chunks), encoding }));

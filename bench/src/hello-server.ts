@@ -14,7 +14,7 @@ const app = (
     ? Fastify({ logger: false, http2: true, https: { allowHTTP1: true, cert: readFileSync(certFile), key: readFileSync(keyFile) } })
     : Fastify({ logger: false })
 ) as FastifyInstance;
-app.post('/hello', async (request) => {
+app.post('/hello', (request) => {
   const body = request.body as { token?: unknown } | null;
   return { status: 'success', message: 'hello', echo: typeof body?.token === 'string' ? body.token.length : 0 };
 });

@@ -358,7 +358,7 @@ try {
   } finally {
     await api.close();
   }
-  const accounts = seeded!;
+  const accounts = seeded;
 
   // ---- Exactness of the pending amount ----
   await section('pending check', [EXACT], async () => {
@@ -685,7 +685,7 @@ try {
   await section('http2', [H2_ITEMS, H2_LOGS, H2_ADD, H2_WIRE], async () => {
     const certificate = makeCertificate(workDir);
     progress('restarting the backend with HTTPS (HTTP/2), and the baseline likewise');
-    await stopServer(backend!);
+    await stopServer(backend);
     backend = await startMeasuredBackend(port, {}, certificate);
     servers.push(backend);
     const hello = await startServer({
