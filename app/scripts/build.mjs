@@ -22,18 +22,29 @@ export const WEB_OUTPUT = path.join(appDir, 'dist', 'app');
 export const NATIVE_OUTPUT = path.join(appDir, 'dist', 'native');
 export const STAMP_NAME = 'build-stamp.json';
 
-/** What the files the build reads last changed: the sources and the build's configuration, not the generated environment. */
-function sourcesChangedAt() {
+/**
+ * Everything the build reads, relative to the repository's root: the app's sources and scripts, the
+ * protocol package its bundle includes, and the configuration of both. The generated environment
+ * files are left out: the build writes them itself.
+ */
+export const BUILD_INPUTS = {
+  folders: ['app/src', 'app/scripts', 'protocol/src'],
+  files: ['app/angular.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', 'protocol/package.json', 'package-lock.json'],
+  skipped: ['app/src/environments'],
+};
+
+/** When the newest of the build's inputs under `root` last changed (its mtime in milliseconds). */
+export function sourcesChangedAt(root = path.dirname(appDir)) {
+  const skipped = new Set(BUILD_INPUTS.skipped.map((name) => path.join(root, name)));
   const newest = (dir) =>
     readdirSync(dir, { withFileTypes: true }).reduce((latest, entry) => {
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) return entry.name === 'environments' ? latest : Math.max(latest, newest(full));
+      if (entry.isDirectory()) return skipped.has(full) ? latest : Math.max(latest, newest(full));
       return Math.max(latest, statSync(full).mtimeMs);
     }, 0);
-  const files = ['angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', '../package-lock.json']
-    .map((name) => path.join(appDir, name))
-    .filter((file) => existsSync(file));
-  return Math.max(newest(path.join(appDir, 'src')), ...files.map((file) => statSync(file).mtimeMs));
+  const folders = BUILD_INPUTS.folders.map((name) => path.join(root, name)).filter((dir) => existsSync(dir));
+  const files = BUILD_INPUTS.files.map((name) => path.join(root, name)).filter((file) => existsSync(file));
+  return Math.max(0, ...folders.map(newest), ...files.map((file) => statSync(file).mtimeMs));
 }
 
 /** The stamp of the build in `outDir`, or null when there is no complete build there. */
