@@ -4,7 +4,7 @@ import { tokenMember, type SignedIn } from './auth/sessions.ts';
 import { totalOverflow } from './db/errors.ts';
 import type { Db, Trx } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
-import { markEncoded, replyEncoding } from './plugins/compression.ts';
+import { markEncoded, replyEncoding } from './http/content-encoding.ts';
 import type { EndpointDoc } from './plugins/openapi.ts';
 import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './schemas/fields.ts';
 import { doneReply, successReply } from './schemas/replies.ts';
