@@ -1,6 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Database, Trx, WriteScope } from '../db/index.ts';
-import { CLIENT_KEY } from '../db/migrations/004_known_clients.ts';
 import { failure, Refusal } from '../envelope.ts';
 import type { Settings } from '../settings.ts';
 import { AUTH_TEXTS, tooManyFailuresText } from './schema.ts';
@@ -8,6 +7,8 @@ import { AUTH_TEXTS, tooManyFailuresText } from './schema.ts';
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
+/** The server_keys row of the key that client addresses are hashed under in known_clients. */
+const CLIENT_KEY = 'known_clients.client_key';
 /** Past the hourly limit across clients, an unknown client waits this long after the newest attempt, doubled for each attempt beyond. */
 const FIRST_DELAY_MS = MINUTE_MS;
 
