@@ -80,7 +80,7 @@ export class SignInLimits {
   async reserveAttempt(account: Account, clientIp: string, scope?: WriteScope): Promise<void> {
     await this.#clientKeySecret();
     await this.database.writeTransaction(async (trx) => {
-      await this.database.serialize(trx, `sign-in:${account.email}`);
+      await this.database.lockKey(trx, `sign-in:${account.email}`);
       // Taken under the lock, so that attempts are stamped in the order they were counted.
       const now = new Date();
       const minutes = await this.#waitMinutes(trx, account, clientIp, now);
@@ -110,7 +110,7 @@ export class SignInLimits {
   async reserveAccountCreation(clientIp: string, scope?: WriteScope): Promise<number> {
     await this.#clientKeySecret();
     return this.database.writeTransaction(async (trx) => {
-      await this.database.serialize(trx, `account-creation:${clientIp}`);
+      await this.database.lockKey(trx, `account-creation:${clientIp}`);
       const now = new Date();
       const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
       const { count } = await trx
