@@ -23,6 +23,9 @@ interface Account {
   email: string;
 }
 
+/** The refusal of a sign-in for an address locked after too many failures (told apart in the metrics). */
+export class SignInLocked extends Refusal {}
+
 /**
  * Limits on guessing passwords and on making accounts, kept in the database so that they hold
  * across backend processes (OWASP's Authentication Cheat Sheet):
@@ -40,12 +43,10 @@ interface Account {
  * - A client may create at most `accountCreationsPerClientHourly` accounts an hour, each
  *   reserved, in the same way, before the new password is hashed.
  */
-/** The refusal of a sign-in for an address locked after too many failures (told apart in the metrics). */
-export class SignInLocked extends Refusal {}
-
 export class SignInLimits {
   /** The key of known_clients.client_key, once read (or made). */
   #key: Promise<Buffer> | undefined;
+  /** The same key once it is read, for hashing inside transactions without waiting. */
   #loaded: Buffer | undefined;
 
   constructor(
