@@ -40,9 +40,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
  * Text files are sent compressed where the client accepts it, in a form kept only when it saves more
- * than the Content-Encoding header it adds ("content-encoding: gzip" and its line end: 24 bytes).
- * The sign-in screen loads eight of Ionic's chunks of 95 to 1,533 bytes: with files below 1 kB sent
- * as they were, they took 6,526 bytes on the wire, now 5,609 (Chromium's count, headers included).
+ * than the Content-Encoding header it adds ("content-encoding: gzip" and its line end: 24 bytes), so
+ * that the many small chunks of the toolkit's lazy code are compressed too.
  */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.xml', '.svg']);
 const CONTENT_ENCODING_BYTES = 24;
@@ -228,11 +227,9 @@ export interface StaticFilesOptions {
  * the build made for that path (app-shells.json).
  *
  * The build is read when the server starts and served from memory: a reply never waits for the
- * disk, nor for libuv's thread pool, where password hashing runs. @fastify/static reads every file
- * through that pool: during a flood of correct sign-ins (256 connections, 650 a second), 3 or 4 of
- * 30 fetches of the app's main script took over 100 ms, the slowest 3.9 to 4.8 s; served from
- * memory, the slowest took 17 ms. A new build is served after a restart (`npm start` builds and
- * starts).
+ * disk, nor for libuv's thread pool, where password hashing runs (@fastify/static reads every file
+ * through that pool, so a flood of sign-ins would hold up the app's own scripts). A new build is
+ * served after a restart (`npm start` builds and starts).
  */
 export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = async (app, { root, maxBytes = MAX_BUILD_BYTES }) => {
   const build = await readBuild(root, maxBytes);
