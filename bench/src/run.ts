@@ -477,7 +477,7 @@ try {
         values: { ratio: pendingRatio, big: pendingBig, small: [pendingSmallA, pendingSmallB] },
       });
 
-      // Measured before another user's 100,000-entry log is loaded below, whose 14.5 MB reply (and its
+      // Measured before another user's 100,000-entry log is loaded below, whose reply (and its
       // compressed forms) the list cache then keeps: that figure is in the contention row's values.
       const rss = residentBytes(backend!.pid);
       const peak = residentBytes(backend!.pid, 'VmHWM');
