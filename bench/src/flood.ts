@@ -6,8 +6,8 @@ import { Pool } from 'undici';
 
 export const FLOOD_SETTINGS = {
   /**
-   * Sign-ins per second: more than the machine can hash (argon2id at 19 MiB takes some 10 ms of a
-   * thread here, so Node's 4 libuv threads manage about 400 a second), so that they queue.
+   * Sign-ins per second: more than the machine can hash (each argon2id hash holds one of Node's
+   * few libuv threads for milliseconds), so that they queue.
    */
   rate: 1_000,
   seconds: 6,

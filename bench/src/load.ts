@@ -15,8 +15,8 @@ export const LOAD_SETTINGS = {
   latencyConnections: 10,
   pipelining: 1,
   /**
-   * Threads of the load generator. One thread reading and comparing the /api/logs replies (138 kB
-   * each) runs out of CPU before the server does, which would measure the generator.
+   * Threads of the load generator. One thread reading and comparing the large /api/logs replies
+   * runs out of CPU before the server does, which would measure the generator.
    */
   workers: 5,
   warmupSeconds: 1,

@@ -208,9 +208,9 @@ type Measure = (label: string, url: string, body: Record<string, unknown>, varyi
 /**
  * The three throughputs, each measured in THROUGHPUT_ROUNDS rounds, each round after a baseline
  * (`baseline` records it), with `alsoInRound` run after /api/items in each; the caller measures the
- * last baseline after them. A run counts against
- * the mean of the baselines before and after its round, and a figure is the median of its runs: a
- * neighbour's burst on this shared machine then moves one run, not the figure.
+ * last baseline after them. A run counts against the mean of the baselines before and after its
+ * round, and a figure is the median of its runs: a neighbour's burst on this shared machine then
+ * moves one run, not the figure.
  */
 async function throughputRounds(baseline: () => Promise<unknown>, measure: Measure, api: string, alsoInRound?: (round: number) => Promise<void>) {
   const accounts = seeded!;
@@ -477,7 +477,7 @@ try {
         values: { ratio: pendingRatio, big: pendingBig, small: [pendingSmallA, pendingSmallB] },
       });
 
-      // Measured before another user's 100,000-entry log is loaded below, whose 14.5 MB reply (and its
+      // Measured before another user's 100,000-entry log is loaded below, whose reply (and its
       // compressed forms) the list cache then keeps: that figure is in the contention row's values.
       const rss = residentBytes(backend!.pid);
       const peak = residentBytes(backend!.pid, 'VmHWM');

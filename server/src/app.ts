@@ -14,6 +14,7 @@ import { openDatabase, type Database, type Db } from './db/index.ts';
 import { failure, invalid, isApiPath, Refusal, SERVER_TEXTS } from './envelope.ts';
 import { Readiness } from './health/readiness.ts';
 import { healthRoutes } from './health/routes.ts';
+import { compressReply, MIN_COMPRESSED_BYTES } from './http/content-encoding.ts';
 import { httpsServerOptions, secureServerLimits } from './https.ts';
 import { itemRoutes } from './items/routes.ts';
 import { ListCache } from './list-cache.ts';
@@ -21,7 +22,7 @@ import { logRoutes } from './log/routes.ts';
 import { Metrics } from './metrics.ts';
 import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
-import { compress, compressApiReplies, MIN_COMPRESSED_BYTES } from './plugins/compression.ts';
+import { compressApiReplies } from './plugins/compression.ts';
 import { cors } from './plugins/cors.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
@@ -167,7 +168,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Waits for an unreachable database for a while; on failure nothing is left open.
   const database = await openDatabase(settings, logger, metrics?.pool);
-  const listCache = new ListCache(settings.listCacheMb * 1024 * 1024, { minBytes: MIN_COMPRESSED_BYTES, compress });
+  const listCache = new ListCache(settings.listCacheMb * 1024 * 1024, { minBytes: MIN_COMPRESSED_BYTES, compress: compressReply });
   metrics?.watch(database, listCache);
   const readiness = new Readiness(database, logger, settings.databaseUrl);
   closeConnectionsOnClose(app, { secure: settings.tls !== undefined, draining: () => readiness.draining });

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import type { Encoding } from './http/content-encoding.ts';
 import { ListCache } from './list-cache.ts';
-import type { Encoding } from './plugins/static-files.ts';
 import { ok, signUp, startTestApp, type TestApp } from '../test/helpers.ts';
 
 describe('list cache', () => {

@@ -1,5 +1,5 @@
+import type { Encoding } from './http/content-encoding.ts';
 import { Lru } from './lru.ts';
-import type { Encoding } from './plugins/static-files.ts';
 
 /** A list reply as sent: its bytes and their Content-Encoding (null: as they are). */
 export interface ListReply {

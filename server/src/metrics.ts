@@ -37,9 +37,8 @@ class RequestSeries {
 
 /**
  * The request counts and durations, kept in plain numbers per series and handed to the registry
- * when it is scraped. prom-client's own labelled counters and histograms hash their labels again
- * at every inc() and observe(), about 0.6 µs a request together; at the tens of thousands of
- * requests a second that /api/items serves, that alone was a few percent of its throughput.
+ * when it is scraped: prom-client's own labelled counters and histograms hash their labels again at
+ * every inc() and observe(), a cost every request of the busiest routes would pay.
  */
 class RequestMetrics {
   readonly #series: RequestSeries[] = [];

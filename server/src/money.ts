@@ -1,8 +1,10 @@
 /**
- * The server's own arithmetic on amounts, beside the protocol's number grammar: the pending amount's
- * single rounding and the thousands grouping of limits in texts.
+ * The server's own rules on amounts, beside the protocol's number grammar: the pending amount's
+ * single rounding, the thousands grouping of limits in texts, and the running totals' range.
  */
 import { formatMinorUnits } from '@mugwell/protocol';
+import { totalOverflow } from './db/errors.ts';
+import { refuse } from './envelope.ts';
 
 /** n / d rounded half away from zero (d > 0). */
 export function divideRounded(n: bigint, d: bigint): bigint {
@@ -24,4 +26,17 @@ export function pendingAmountText(logCostCentHundredths: bigint, paidCents: bigi
 /** 1000000n → "1,000,000". */
 export function groupThousands(n: bigint): string {
   return n.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/**
+ * Runs a write that moves the user's running totals (log entries, payments); one that would take a
+ * total past what the database stores exactly is refused with `text` instead of failing.
+ */
+export async function withinTotals(write: Promise<unknown>, text: string): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (totalOverflow(error) !== undefined) refuse([text]);
+    throw error;
+  }
 }

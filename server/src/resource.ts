@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { tokenMember, type SignedIn } from './auth/sessions.ts';
-import { totalOverflow } from './db/errors.ts';
 import type { Db, Trx } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
-import { markEncoded, replyEncoding } from './plugins/compression.ts';
+import { markEncoded, replyEncoding } from './http/content-encoding.ts';
 import type { EndpointDoc } from './plugins/openapi.ts';
 import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './schemas/fields.ts';
 import { doneReply, successReply } from './schemas/replies.ts';
@@ -49,19 +48,6 @@ export interface ResourceDef<Input, Row, Found = undefined> {
 }
 
 type Body = Record<string, unknown>;
-
-/**
- * Runs a write that moves the user's running totals (log entries, payments); one that would take a
- * total past what the database stores exactly is refused with `text` instead of failing.
- */
-export async function withinTotals(write: Promise<unknown>, text: string): Promise<void> {
-  try {
-    await write;
-  } catch (error) {
-    if (totalOverflow(error) !== undefined) refuse([text]);
-    throw error;
-  }
-}
 
 export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<Input, Row, Found>): FastifyPluginAsync {
   const fields = describeFields(def.fields);

@@ -1,8 +1,7 @@
 // The production app as `npm run build` ships it, by the app's own build script (chunk optimizer on),
-// for the relative "/api" or a given backend address. It is
-// built from a private copy of app/ in the run's temporary folder: the address goes into the copy's
-// environment files, so the developers' own are never rewritten and nobody else building at the
-// same moment can change this build.
+// for the relative "/api" or a given backend address. It is built from a private copy of app/ in
+// the run's temporary folder: the address goes into the copy's environment files, so the
+// developers' own are never rewritten and nobody else building at the same moment can change it.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';

@@ -1,6 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Database, Trx, WriteScope } from '../db/index.ts';
-import { CLIENT_KEY } from '../db/migrations/004_known_clients.ts';
 import { failure, Refusal } from '../envelope.ts';
 import type { Settings } from '../settings.ts';
 import { AUTH_TEXTS, tooManyFailuresText } from './schema.ts';
@@ -8,6 +7,8 @@ import { AUTH_TEXTS, tooManyFailuresText } from './schema.ts';
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
+/** The server_keys row of the key that client addresses are hashed under in known_clients. */
+const CLIENT_KEY = 'known_clients.client_key';
 /** Past the hourly limit across clients, an unknown client waits this long after the newest attempt, doubled for each attempt beyond. */
 const FIRST_DELAY_MS = MINUTE_MS;
 
@@ -21,6 +22,9 @@ interface Account {
   id: number;
   email: string;
 }
+
+/** The refusal of a sign-in for an address locked after too many failures (told apart in the metrics). */
+export class SignInLocked extends Refusal {}
 
 /**
  * Limits on guessing passwords and on making accounts, kept in the database so that they hold
@@ -39,12 +43,10 @@ interface Account {
  * - A client may create at most `accountCreationsPerClientHourly` accounts an hour, each
  *   reserved, in the same way, before the new password is hashed.
  */
-/** The refusal of a sign-in for an address locked after too many failures (told apart in the metrics). */
-export class SignInLocked extends Refusal {}
-
 export class SignInLimits {
   /** The key of known_clients.client_key, once read (or made). */
   #key: Promise<Buffer> | undefined;
+  /** The same key once it is read, for hashing inside transactions without waiting. */
   #loaded: Buffer | undefined;
 
   constructor(
@@ -79,7 +81,7 @@ export class SignInLimits {
   async reserveAttempt(account: Account, clientIp: string, scope?: WriteScope): Promise<void> {
     await this.#clientKeySecret();
     await this.database.writeTransaction(async (trx) => {
-      await this.database.serialize(trx, `sign-in:${account.email}`);
+      await this.database.lockKey(trx, `sign-in:${account.email}`);
       // Taken under the lock, so that attempts are stamped in the order they were counted.
       const now = new Date();
       const minutes = await this.#waitMinutes(trx, account, clientIp, now);
@@ -109,7 +111,7 @@ export class SignInLimits {
   async reserveAccountCreation(clientIp: string, scope?: WriteScope): Promise<number> {
     await this.#clientKeySecret();
     return this.database.writeTransaction(async (trx) => {
-      await this.database.serialize(trx, `account-creation:${clientIp}`);
+      await this.database.lockKey(trx, `account-creation:${clientIp}`);
       const now = new Date();
       const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
       const { count } = await trx

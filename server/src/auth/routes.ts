@@ -77,8 +77,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   /**
    * Checks the password once its attempt is reserved, and starts a session. A password as typed
-   * that differs from its NFC form is tried as typed too, for accounts whose hash was made from it
-   * before passwords were normalised; such a hash is replaced by one of the NFC form.
+   * that differs from its NFC form is tried as typed too, for an account whose stored hash is of the
+   * password as typed, not normalised; such a hash is replaced by one of the NFC form.
    */
   async function signIn(request: FastifyRequest, user: UserRow, password: string, typed: string, hashing: HashAdmission): Promise<string> {
     await limits.reserveAttempt(user, request.ip, request.deadline);

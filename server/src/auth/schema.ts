@@ -30,7 +30,7 @@ export function characters(text: string): number {
   return [...text].length;
 }
 
-/** The address trimmed and lower-cased, as accounts were matched before Unicode normalisation. */
+/** The address trimmed and lower-cased, in whatever Unicode form it was typed. */
 function caseFolded(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -45,8 +45,8 @@ export function normalizeEmail(email: string): string {
 
 /**
  * The stored forms that may name the account of a typed address, best first: the address exactly
- * as typed (trimmed, lower-cased), which only an account kept in that form when stored addresses
- * were normalised can have, then its NFC form.
+ * as typed (trimmed, lower-cased), which only an account whose address was left out of NFC can
+ * have (its NFC form is another account's, see migration 005), then its NFC form.
  */
 export function storedEmailForms(typed: string): string[] {
   const folded = caseFolded(typed);

@@ -93,13 +93,13 @@ export class Sessions {
 
   /**
    * Starts a session in `trx` and returns its token: 32 random bytes, base64url. Only its hash is
-   * stored. Beyond MAX_LIVE_SESSIONS the user's oldest sessions end; the user's sign-ins are
-   * serialized, so that sign-ins arriving together cannot leave more.
+   * stored. Beyond MAX_LIVE_SESSIONS the user's oldest sessions end; the user's sign-ins take
+   * turns (Database.lockKey), so that sign-ins arriving together cannot leave more.
    */
   async start(trx: Trx, userId: number, now = new Date()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const at = now.toISOString();
-    await this.database.serialize(trx, `sessions:${userId}`);
+    await this.database.lockKey(trx, `sessions:${userId}`);
     await trx.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: at, last_seen_at: at, revoked_at: null }).execute();
     await trx
       .updateTable('sessions')

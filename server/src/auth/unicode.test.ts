@@ -93,7 +93,7 @@ describe('stored addresses brought to NFC', () => {
       const hash = await hashPassword(PASSWORD);
       const otherHash = await hashPassword('another good password');
       const created_at = new Date().toISOString();
-      // As an older server stored them: an NFD address, and an address in both spellings.
+      // Rows that migration 005 meets: an NFD address, and one address in both spellings.
       const database = new Database(t.settings, { info() {}, warn() {} });
       try {
         const migrator = new Migrator({ db: database.kysely, provider: { getMigrations: async () => migrationsFor(testDbKind) } });

@@ -97,12 +97,12 @@ export class Database {
   }
 
   /**
-   * Makes every other transaction that asks for the same `key` wait until this one ends, in this
-   * process and any other: a transaction that counts rows before it adds one counts them alone.
+   * Locks `key` until `trx` ends: every other transaction that locks the same key waits, in this
+   * process and any other, so a transaction that counts rows before it adds one counts them alone.
    * On PostgreSQL a transaction-level advisory lock; SQLite's write transactions hold the
    * database's one write lock anyway (BEGIN IMMEDIATE), and group commit runs them one at a time.
    */
-  async serialize(trx: Trx, key: string): Promise<void> {
+  async lockKey(trx: Trx, key: string): Promise<void> {
     if (this.kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
 

@@ -9,7 +9,7 @@ class Placeholder {
 /**
  * A query built and compiled once per SQL dialect, then run with each call's values. Building and
  * compiling a Kysely query (its frozen operation tree, then the SQL text) costs more than SQLite
- * takes to run a small one; a hot write ran two of them per request.
+ * takes to run a small one, so the queries of frequent writes are made this way.
  *
  * `build` receives stand-ins for the values, each used where Kysely takes a value (a comparison's
  * operand, an inserted column): they become the compiled query's parameters, which each call

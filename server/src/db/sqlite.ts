@@ -82,12 +82,11 @@ export function sqliteConnections(file: string, busyTimeoutMs: number): { dialec
 /**
  * The reading connection's data_version, which changes with every commit made on any other
  * connection, read at most once per turn of the event loop and again after every statement of this
- * process's writing connection. Reading it takes and drops a read lock on the database (eight
- * system calls, 1.3 µs here, where a cached statement's "select 1" takes 0.04 µs), which every
- * request paid, some 5% of the CPU time of "/api/items" (about 24 µs a request). A
- * commit of this process is seen by the next read at once; one of another process by the first
- * read of the next turn, so every request that reaches this process in a later turn than that
- * commit sees it (those of the same turn were under way together with it).
+ * process's writing connection: reading it takes and drops a read lock on the database, several
+ * system calls, which every request would otherwise pay. A commit of this process is seen by the
+ * next read at once; one of another process by the first read of the next turn, so every request
+ * that reaches this process in a later turn than that commit sees it (those of the same turn were
+ * under way together with it).
  */
 export function commitMark(dataVersion: () => number, localWrites: () => number): () => number {
   let version: number | undefined;

@@ -93,7 +93,7 @@ export interface KnownClientsTable {
   last_signed_in_at: string;
 }
 
-/** Secrets of this deployment, made by the migrations (e.g. the key of known_clients.client_key). */
+/** Secrets of this deployment, each made by the first process that needs it (e.g. the key of known_clients.client_key). */
 export interface ServerKeysTable {
   name: string;
   value: string;

@@ -3,7 +3,7 @@ import type { Db, Trx } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { LogEntriesTable } from '../db/types.ts';
 import type { ItemRow } from '../items/queries.ts';
-import { withinTotals } from '../resource.ts';
+import { withinTotals } from '../money.ts';
 import { LOG_TEXTS } from './schema.ts';
 
 export interface LogRow {

@@ -1,6 +1,6 @@
 import { minorUnitsToNumber, type Payment } from '@mugwell/protocol';
 import type { Db, Trx } from '../db/index.ts';
-import { withinTotals } from '../resource.ts';
+import { withinTotals } from '../money.ts';
 import { PAYMENT_TEXTS } from './schema.ts';
 
 export interface PaymentRow {

@@ -13,7 +13,8 @@ export async function pendingAmount(db: Db, userId: number): Promise<string> {
     .select([sql<string>`cast(consumed_ten_thousandths as text)`.as('logged'), sql<string>`cast(paid_cents as text)`.as('paid')])
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  // Every user gets the row when created (or when the totals were introduced); recomputing is only a safety net.
+  // Every user has the row (made with the account, or by the migration that added the totals);
+  // recomputing is only a safety net.
   if (!totals) return recomputedPendingAmount(db, userId);
   return pendingAmountText(BigInt(totals.logged), BigInt(totals.paid));
 }

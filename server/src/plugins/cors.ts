@@ -15,11 +15,9 @@ export interface CorsOptions {
  * (POST with a JSON body; no credentials). Other origins get no CORS headers, so the browser keeps
  * their pages from reading anything. Every reply varies by Origin.
  *
- * One hook of our own rather than @fastify/cors 11, which copies its options and builds the route's
- * options anew for every request: it cost 0.9 µs (± 0.4) of the 25.5 µs of server CPU time per
- * POST /api/items (16 paired runs, 50 connections), 3.4% fewer requests per second; in `npm run
- * bench` the /api/items ratio was 69% and 63% with it, 73%, 69% and 64% with this hook. Here a
- * request without an Origin header, most of them, costs one header lookup.
+ * One hook of our own rather than @fastify/cors, which copies its options and builds the route's
+ * options anew for every request: here a request without an Origin header, most of them, costs one
+ * header lookup.
  */
 export const cors = fp<CorsOptions>(
   async (app, { origins }) => {

@@ -28,11 +28,9 @@ interface Window {
  * accounts, sign-in lockout and account creation, are kept in the database and hold across
  * processes.)
  *
- * Counted here in one callback-style hook, with @fastify/rate-limit's way of naming an address
- * (each IPv6 address on its own, an IPv4-mapped one as IPv4): the plugin's hook, async with a
- * promise per step and the route's options built anew for each request: "/api/items" took 28.1 µs
- * of server CPU time a request with it and 26.8 µs with this hook (medians of 4 loads of 5 s each,
- * 50 connections, one client address).
+ * Counted in one callback-style hook of our own, with @fastify/rate-limit's way of naming an address
+ * (each IPv6 address on its own, an IPv4-mapped one as IPv4): the plugin's own hook is async, with a
+ * promise per step and the route's options built anew for every request.
  */
 export const rateLimit = fp<RateLimitOptions>(
   async (app, { perMinute }) => {

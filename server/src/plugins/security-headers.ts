@@ -59,8 +59,7 @@ export function contentSecurityPolicy(apiOrigin?: string): string {
  * Replies a browser may show as a page of their own, other than the app's: the API's envelopes (and
  * any other JSON), shown as text, and SVG pictures, which could hold script. Such a page loads
  * nothing (an SVG only its own styles) and may not be framed; the referrer and permissions policies
- * govern what a page fetches and uses, which these do not. Without them an envelope is 700 bytes
- * shorter, and so is the favicon.
+ * govern what a page fetches and uses, which these do not, so these replies go without them.
  */
 const JSON_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
@@ -69,12 +68,9 @@ const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancesto
  * An onSend hook setting the security headers on the replies they act on: the app's pages and the
  * service worker's script (the browser asks for it with "Service-Worker: script"), whose policy
  * governs what the worker fetches, get the page's; JSON and SVG replies their own. Scripts, styles
- * and images in a page follow the page's policy, so theirs would go unused: on the 21 replies that
- * show the sign-in screen over HTTP/1.1 they weighed 12 kB (176.3 to 188.7 kB).
- *
- * The values are built once: @fastify/helmet builds its middleware again for each request, which
- * cost a small JSON route 30% of its throughput (two runs of 5 s, 10 connections: no headers
- * 25,900 / 24,600 req/s, headers set as here 24,700 / 23,700, @fastify/helmet 17,500 / 17,400).
+ * and images in a page follow the page's policy, so they get none: theirs would go unused and only
+ * weigh on every reply. The values are built once, where @fastify/helmet builds its middleware again
+ * for each request.
  */
 export function securityHeaders({ apiOrigin }: SecurityHeaderOptions = {}): onSendHookHandler {
   const pageHeaders = {

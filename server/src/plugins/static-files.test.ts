@@ -9,7 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Fastify, { type LightMyRequestResponse } from 'fastify';
 import { decodedBody } from '@mugwell/testkit';
 import { startTestApp, type TestApp } from '../../test/helpers.ts';
-import { acceptedEncodings, safeRelativePath, staticFiles, type Encoding } from './static-files.ts';
+import { safeRelativePath, staticFiles } from './static-files.ts';
 
 const INDEX = '<!doctype html><title>app</title>';
 const NOT_FOUND = { status: 'error', message: 'Not found.' };
@@ -200,28 +200,6 @@ describe('compressed client files', () => {
   after(async () => {
     await t.close();
     await rm(fixture, { recursive: true, force: true });
-  });
-
-  it('picks the encoding from Accept-Encoding', () => {
-    const cases: [string | undefined, Encoding[]][] = [
-      ['br', ['br']],
-      ['gzip', ['gzip']],
-      ['gzip, deflate, br', ['br', 'gzip']],
-      ['br, gzip', ['br', 'gzip']],
-      [undefined, []],
-      ['', []],
-      ['identity', []],
-      ['deflate', []],
-      ['br;q=0', []],
-      ['br;q=0, gzip', ['gzip']],
-      ['gzip;q=1.0, br;q=0.5', ['gzip', 'br']],
-      ['BR;Q=0.8, GZip;q=0.9', ['gzip', 'br']],
-      ['x-gzip', ['gzip']],
-      ['*', ['br', 'gzip']],
-      ['*;q=0.5, br;q=0', ['gzip']],
-      ['br;q=2', []],
-    ];
-    for (const [header, expected] of cases) assert.deepEqual(acceptedEncodings(header), expected, String(header));
   });
 
   it('sends each accepted encoding with the headers of the original', async () => {

@@ -1,8 +1,8 @@
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isApiPath } from '../envelope.ts';
+import { acceptedEncodings, compressFile, varyOnEncoding, type Encoding } from '../http/content-encoding.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,9 +40,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
  * Text files are sent compressed where the client accepts it, in a form kept only when it saves more
- * than the Content-Encoding header it adds ("content-encoding: gzip" and its line end: 24 bytes).
- * The sign-in screen loads eight of Ionic's chunks of 95 to 1,533 bytes: with files below 1 kB sent
- * as they were, they took 6,526 bytes on the wire, now 5,609 (Chromium's count, headers included).
+ * than the Content-Encoding header it adds ("content-encoding: gzip" and its line end: 24 bytes), so
+ * that the many small chunks of the toolkit's lazy code are compressed too.
  */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.xml', '.svg']);
 const CONTENT_ENCODING_BYTES = 24;
@@ -50,33 +49,10 @@ const CONTENT_ENCODING_BYTES = 24;
 /** The build is read into memory; a folder larger than this is no app build (a wrong STATIC_DIR). */
 export const MAX_BUILD_BYTES = 64 * 1024 * 1024;
 
-export type Encoding = 'br' | 'gzip';
 const ETAG_TAG: Record<Encoding, string> = { br: '-br', gzip: '-gz' };
 
 /** Compressed copies of other files, as some builds write them: never files of the app themselves. */
 const COMPRESSED_COPY = /\.(br|gz)$/i;
-
-/**
- * The strongest settings: each file is compressed once. Synchronously, on this thread, before the
- * server listens: brotli run in libuv's pool leaves 25 to 35 MB of its working memory in the pool
- * threads' heaps for good, here (with a window no larger than the file) 3 MB. For the app's build,
- * 1.2 MB of text, the server starts 1.2 s later (1.5 s instead of 0.3 s to serve its first file).
- */
-const compressors: Record<Encoding, (data: Buffer) => Buffer> = {
-  br: (data) =>
-    brotliCompressSync(data, {
-      params: {
-        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
-        [zlibConstants.BROTLI_PARAM_LGWIN]: Math.min(
-          zlibConstants.BROTLI_MAX_WINDOW_BITS,
-          Math.max(zlibConstants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(data.length))),
-        ),
-      },
-    }),
-  gzip: (data) => gzipSync(data, { level: zlibConstants.Z_BEST_COMPRESSION }),
-};
 
 /**
  * The path below the root that a URL path names, or null when it could leave the root or is
@@ -93,30 +69,6 @@ export function safeRelativePath(urlPath: string): string | null {
   const segments = decoded.split('/').filter((s) => s !== '');
   if (segments.some((s) => s.startsWith('.'))) return null;
   return segments.join('/');
-}
-
-/**
- * The encodings an Accept-Encoding header allows, most preferred first: by q value, brotli before
- * gzip on a tie. A coding the header does not name counts with the q of "*", else not at all;
- * q=0 refuses it. No header at all allows none (identity only).
- */
-export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const q = new Map<string, number>();
-  for (const entry of text.split(',')) {
-    const [rawName = '', ...params] = entry.split(';');
-    const name = rawName.trim().toLowerCase();
-    if (name === '') continue;
-    let value = 1;
-    for (const param of params) {
-      const [key, raw] = param.split('=').map((s) => s.trim());
-      if (key?.toLowerCase() === 'q') value = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(raw ?? '') ? Number(raw) : 0;
-    }
-    const coding = name === 'x-gzip' ? 'gzip' : name;
-    q.set(coding, Math.max(q.get(coding) ?? 0, value));
-  }
-  const weight = (coding: Encoding) => q.get(coding) ?? q.get('*') ?? 0;
-  return (['br', 'gzip'] as const).filter((coding) => weight(coding) > 0).sort((a, b) => weight(b) - weight(a));
 }
 
 /** One way of sending a file: as it is, or compressed. */
@@ -143,7 +95,7 @@ function etagOf(size: number, mtimeMs: number, tag = ''): string {
 function compressedForms(data: Buffer, mtimeMs: number): Partial<Record<Encoding, Variant>> {
   const forms: Partial<Record<Encoding, Variant>> = {};
   for (const encoding of ['br', 'gzip'] as const) {
-    const body = compressors[encoding](data);
+    const body = compressFile(data, encoding);
     if (body.length + CONTENT_ENCODING_BYTES < data.length) forms[encoding] = { body, encoding, etag: etagOf(data.length, mtimeMs, ETAG_TAG[encoding]) };
   }
   return forms;
@@ -205,16 +157,6 @@ function buildFile(relative: string, data: Buffer, mtimeMs: number): BuildFile {
     plain: { body: data, etag: etagOf(data.length, mtimeMs) },
     compressed: compressible ? compressedForms(data, mtimeMs) : {},
   };
-}
-
-/** Adds Accept-Encoding to the Vary header, keeping what it names already (Origin, from CORS). */
-export function varyOnEncoding(reply: FastifyReply): void {
-  const current = reply.getHeader('vary');
-  // What every reply has by then (see the CORS hook), answered without parsing it.
-  if (current === 'Origin') return void reply.header('vary', 'Origin, Accept-Encoding');
-  const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
-  if (!names.some((name) => name.toLowerCase() === 'accept-encoding' || name === '*')) names.push('Accept-Encoding');
-  reply.header('vary', names.join(', '));
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -285,11 +227,9 @@ export interface StaticFilesOptions {
  * the build made for that path (app-shells.json).
  *
  * The build is read when the server starts and served from memory: a reply never waits for the
- * disk, nor for libuv's thread pool, where password hashing runs. @fastify/static reads every file
- * through that pool: during a flood of correct sign-ins (256 connections, 650 a second), 3 or 4 of
- * 30 fetches of the app's main script took over 100 ms, the slowest 3.9 to 4.8 s; served from
- * memory, the slowest took 17 ms. A new build is served after a restart (`npm start` builds and
- * starts).
+ * disk, nor for libuv's thread pool, where password hashing runs (@fastify/static reads every file
+ * through that pool, so a flood of sign-ins would hold up the app's own scripts). A new build is
+ * served after a restart (`npm start` builds and starts).
  */
 export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = async (app, { root, maxBytes = MAX_BUILD_BYTES }) => {
   const build = await readBuild(root, maxBytes);

@@ -27,7 +27,7 @@ const rowTypes = {
   }) as typeof pg.types.getTypeParser,
 };
 
-/** The connections the backend opens say who they are (see postgresDialect); the copy's own say this. */
+/** The connections the backend opens say who they are (see postgresPool); the copy's own say this. */
 const BACKEND_NAME = 'mugwell';
 const COPY_NAME = 'mugwell-copy';
 

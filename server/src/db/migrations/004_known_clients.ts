@@ -2,9 +2,6 @@ import type { Kysely } from 'kysely';
 import type { DbKind } from '../types.ts';
 import { columnTypes } from './001_initial.ts';
 
-/** The name of the key that client addresses are hashed under in known_clients. */
-export const CLIENT_KEY = 'known_clients.client_key';
-
 /**
  * The clients each user signed in from (a keyed hash of the address, never the address), which the
  * limit on failed sign-ins across all clients lets through; and the deployment's secrets, such as

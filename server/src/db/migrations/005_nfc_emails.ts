@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DbKind } from '../types.ts';
 
 /**
- * Stored e-mail addresses in Unicode NFC, the form sign-in now looks addresses up in. Only
+ * Stored e-mail addresses in Unicode NFC, the form sign-in looks addresses up in. Only
  * addresses with non-ASCII characters can differ from their NFC form. An address whose NFC form
  * another account already has (two accounts made from the NFC and NFD spelling of one address)
  * keeps its stored form: nothing is merged or deleted, and sign-in still finds that account when
