@@ -26,7 +26,7 @@ export const PICKER_FROM_ITEMS = 6;
 @Component({
   selector: 'app-add-log',
   template: `
-    <app-editor-frame title="Add Log" (save)="saveLog()" (cancel)="closeAddLogModal()">
+    <app-editor-frame title="Add Log" (save)="saveLog()" (cancelled)="closeAddLogModal()">
       <ion-item #itemRow>
         <ion-select
           label="Item"
