@@ -61,7 +61,7 @@ describe('the token engine on IndexedDB', () => {
     expect(localStorage.length).toBe(0);
   });
 
-  it('reads and replaces the token an earlier version of the app stored through @ionic/storage', async () => {
+  it('reads and replaces a token stored through @ionic/storage', async () => {
     // The layout localforage leaves: version 2, its own store beside the key-value store.
     const old = await openRaw(2, (db) => {
       db.createObjectStore(STORE).put('tok-from-before', '_token');

@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 
 /**
- * The persistent key-value engines the token store runs on, in the layout earlier versions of the
- * app wrote through @ionic/storage (localforage), so a session stored by one of them is still read:
+ * The persistent key-value engines the token store runs on, in the layout @ionic/storage
+ * (localforage) writes, so a session stored through that library is read where it lies:
  *
  * - IndexedDB: database "__mugwelldb", object store "_ionickv", each value put under its key as is;
  * - localStorage, where IndexedDB is missing or cannot be opened: the item "__mugwelldb/_ionickv/<key>"
