@@ -52,7 +52,8 @@ export function readStamp(outDir) {
   try {
     if (!existsSync(path.join(outDir, 'browser', 'index.html'))) return null;
     const stamp = JSON.parse(readFileSync(path.join(outDir, STAMP_NAME), 'utf8'));
-    // The earlier start script's stamps have no `native`; their address was its default, not a choice.
+    // A stamp without `native` is not one this script writes, and its address may be a default
+    // nobody chose: such a build counts as absent.
     return typeof stamp.native === 'boolean' ? stamp : null;
   } catch {
     return null;

@@ -16,7 +16,7 @@ export const SHELL_MAP = 'app-shells.json';
 /**
  * The shell's markup with its pictures as data URLs, so the picture paints without a request of its
  * own: the SVG's text, its quotes made single and the characters a URL or the attribute cannot hold
- * escaped (a third smaller than base64 once the page is compressed).
+ * escaped, which compresses better than base64.
  */
 function inlinePictures(markup, srcDir) {
   return markup.replace(/src="(assets\/[\w-]+\.svg)"/g, (_, file) => {
@@ -45,8 +45,7 @@ export function writeShells(appDir, browserDir) {
   if (!index.includes('</head>') || !index.includes('<body>')) throw new Error(`${browserDir}/index.html has no <head> or <body> to put the shells in`);
   // What every shell page shares: index.html with all its styles in the page.
   const frame = index
-    // The app's stylesheet in the page: the first paint waits for no other file (on an emulated 4G
-    // link the shell painted after 220 ms rather than 400 ms, the sign-in screen as soon as before).
+    // The app's stylesheet in the page, so the first paint waits for no other file.
     .replace(/<link rel="stylesheet" href="\/?([\w.-]+\.css)"[^>]*>/g, (_, file) => `<style>${readFileSync(path.join(browserDir, file), 'utf8').trim()}</style>`)
     .replace('</head>', `<style>${css}</style></head>`)
     // The first paint does not wait for the app's code (a module script runs after it anyway):

@@ -3,8 +3,8 @@ import { LoginPageModule } from './login/login.module';
 
 /**
  * The route table. There is no catch-all: the app never navigates outside it. The sign-in screen,
- * the first one a new visitor sees, is part of the start-up bundle: loaded lazily, its code came as
- * nine more files one round trip after the bundle's; the other screens load when first visited.
+ * the first one a new visitor sees, is part of the start-up bundle, so it waits for no further
+ * round trip of its own; the other screens load when first visited.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },

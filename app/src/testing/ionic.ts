@@ -1,4 +1,5 @@
 import { ComponentFixture } from '@angular/core/testing';
+import { hostOf } from './rendered';
 
 /**
  * Lets the Ionic elements of a rendered page finish loading, so none of them is still
@@ -10,7 +11,7 @@ export async function settleIonic(fixture: ComponentFixture<unknown>): Promise<v
   for (;;) {
     fixture.detectChanges();
     await fixture.whenStable();
-    const pending = ionicElements(fixture.nativeElement as Element).filter((el) => !settled.has(el));
+    const pending = ionicElements(hostOf(fixture)).filter((el) => !settled.has(el));
     if (pending.length === 0) return;
     await Promise.all(pending.map((el) => (settled.add(el), el.componentOnReady())));
   }

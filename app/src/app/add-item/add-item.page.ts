@@ -9,7 +9,7 @@ import { EditorPage } from '../shared/editor-page';
 @Component({
   selector: 'app-add-item',
   template: `
-    <app-editor-frame title="Add Item" (save)="saveItem()" (cancel)="closeAddItemModal()">
+    <app-editor-frame title="Add Item" (save)="saveItem()" (cancelled)="closeAddItemModal()">
       <app-editor-field label="Name" [(value)]="item_name" />
       <app-editor-field label="Cost" type="number" [(value)]="cost" />
       <app-editor-field label="Calories" type="number" [(value)]="calories" />

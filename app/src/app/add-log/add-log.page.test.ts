@@ -1,7 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import type { Item } from '@mugwell/protocol';
+import type { MockInstance } from 'vitest';
 import { settleIonic } from '../../testing/ionic';
+import { queryAll, queryOne } from '../../testing/rendered';
 import { FeedbackService } from '../core/feedback.service';
 import { Received, Reply } from '../core/reply';
 import { StoredToken, TokenStore } from '../core/token-store';
@@ -9,7 +11,7 @@ import { ItemService } from '../item.service';
 import { LogService } from '../log.service';
 import { MODAL_CONTROLLER } from '../shared/modal-controller';
 import { AddLogPage, PICKER_FROM_ITEMS } from './add-log.page';
-import { ItemPicker, PICKED } from './item-picker';
+import { ItemPicker, PICKED, PickerOption } from './item-picker';
 
 describe('AddLogPage', () => {
   let fixture: ComponentFixture<AddLogPage>;
@@ -20,7 +22,10 @@ describe('AddLogPage', () => {
   const loader = { present: vi.fn(), dismiss: vi.fn() };
   const feedback = { getLoader: vi.fn(), showToast: vi.fn(), showAlert: vi.fn(), prepare: vi.fn() };
   const picker = { present: vi.fn(), onDidDismiss: vi.fn() };
-  const modals = { create: vi.fn() };
+  /** The modal controller, as the page asks it for the picker. */
+  const modals = {
+    create: vi.fn<(options: { component: unknown; componentProps: { title: string; options: PickerOption[]; value?: string } }) => Promise<typeof picker>>(),
+  };
 
   const catalogue: Received<Item>[] = [
     { id: 7, item_name: 'Juice', cost: 10 },
@@ -58,9 +63,8 @@ describe('AddLogPage', () => {
     await settleIonic(fixture);
   }
 
-  const select = () => fixture.nativeElement.querySelector('ion-select') as HTMLIonSelectElement;
-  const options = () =>
-    Array.from(fixture.nativeElement.querySelectorAll('ion-select-option') as NodeListOf<HTMLIonSelectOptionElement>);
+  const select = () => queryOne(fixture, 'ion-select');
+  const options = () => queryAll(fixture, 'ion-select-option');
 
   /** A pick in the selector: Ionic sets the value and fires ionChange. */
   async function pick(value: string): Promise<void> {
@@ -83,7 +87,7 @@ describe('AddLogPage', () => {
 
     it('offers one option per item, valued by the id as text and labelled with name and cost', async () => {
       await open();
-      expect(options().map((o) => [o.value, o.textContent])).toEqual([
+      expect(options().map((o) => [o.value as unknown, o.textContent])).toEqual([
         ['7', 'Juice (10)'],
         ['8', 'Tea (10.00)'],
       ]);
@@ -154,7 +158,7 @@ describe('AddLogPage', () => {
       ['an emptied quantity is null', '', null],
     ])('%s', async (_, typed, held) => {
       await open({ id: 5, item_id: 8, quantity: '1.5' });
-      const quantity = fixture.nativeElement.querySelector('ion-input') as HTMLIonInputElement;
+      const quantity = queryOne(fixture, 'ion-input');
       quantity.value = typed;
       quantity.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
       await fixture.whenStable();
@@ -166,7 +170,7 @@ describe('AddLogPage', () => {
     const long: Received<Item>[] = Array.from({ length: PICKER_FROM_ITEMS }, (_, i) => ({ id: i + 1, item_name: `Item ${i + 1}`, cost: i }));
 
     /** Taps the selector; the toolkit's own list is stood in for, as jsdom cannot show it. */
-    async function tapSelector(): Promise<ReturnType<typeof vi.spyOn>> {
+    async function tapSelector(): Promise<MockInstance<HTMLIonSelectElement['open']>> {
       const open = vi.spyOn(select(), 'open').mockResolvedValue(undefined);
       select().click();
       await new Promise((resolve) => setTimeout(resolve));
@@ -174,7 +178,7 @@ describe('AddLogPage', () => {
     }
 
     /** Taps the selector of a long catalogue and waits until the picker it opened has closed. */
-    async function pickThroughPicker(): Promise<ReturnType<typeof vi.spyOn>> {
+    async function pickThroughPicker(): Promise<MockInstance<HTMLIonSelectElement['open']>> {
       const open = await tapSelector();
       await vi.waitFor(() => expect(picker.onDidDismiss).toHaveBeenCalled());
       await settleIonic(fixture);

@@ -26,7 +26,7 @@ export const PICKER_FROM_ITEMS = 6;
 @Component({
   selector: 'app-add-log',
   template: `
-    <app-editor-frame title="Add Log" (save)="saveLog()" (cancel)="closeAddLogModal()">
+    <app-editor-frame title="Add Log" (save)="saveLog()" (cancelled)="closeAddLogModal()">
       <ion-item #itemRow>
         <ion-select
           label="Item"
@@ -51,7 +51,7 @@ export class AddLogPage extends EditorPage implements OnInit {
   private readonly itemService = inject(ItemService);
   private readonly modals = inject(MODAL_CONTROLLER);
   protected readonly listUrl = '/log';
-  private readonly itemRow = viewChild.required('itemRow', { read: ElementRef<HTMLElement> });
+  private readonly itemRow = viewChild.required<string, ElementRef<HTMLElement>>('itemRow', { read: ElementRef });
 
   /** The catalogue to pick from. */
   readonly items = signal<Received<Item>[]>([]);
@@ -106,7 +106,7 @@ export class AddLogPage extends EditorPage implements OnInit {
       cssClass: 'item-picker',
     });
     await picker.present();
-    const { data, role } = await picker.onDidDismiss();
+    const { data, role } = await picker.onDidDismiss<unknown>();
     if (role === PICKED && typeof data === 'string') this.pickItem(data);
   }
 

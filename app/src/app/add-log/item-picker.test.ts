@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { settleIonic } from '../../testing/ionic';
+import { hostOf, queryAll, queryOne } from '../../testing/rendered';
 import { ItemPicker, PICKED, PickerOption } from './item-picker';
 
 describe('ItemPicker', () => {
@@ -24,19 +25,19 @@ describe('ItemPicker', () => {
     await settleIonic(fixture);
   });
 
-  const radios = () => Array.from(fixture.nativeElement.querySelectorAll('ion-radio') as NodeListOf<HTMLIonRadioElement>);
-  const labels = () => radios().map((radio) => radio.textContent!.trim());
+  const radios = () => queryAll(fixture, 'ion-radio');
+  const labels = () => radios().map((radio) => radio.textContent.trim());
 
   async function search(text: string): Promise<void> {
-    fixture.nativeElement.querySelector('ion-searchbar').dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    queryOne(fixture, 'ion-searchbar').dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
     await settleIonic(fixture);
   }
 
   it('offers every option, as text, with the current one chosen', () => {
     expect(labels()).toEqual(options.map((option) => option.label));
-    expect(fixture.nativeElement.querySelector('b')).toBeNull();
-    expect(fixture.nativeElement.querySelector('ion-radio-group').value).toBe('3');
-    expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Item');
+    expect(hostOf(fixture).querySelector('b')).toBeNull();
+    expect(queryOne(fixture, 'ion-radio-group').value).toBe('3');
+    expect(queryOne(fixture, 'ion-title').textContent.trim()).toBe('Item');
   });
 
   it.each<[string, string[]]>([
@@ -55,12 +56,12 @@ describe('ItemPicker', () => {
   it('says so when no option matches', async () => {
     await search('water');
     expect(radios()).toEqual([]);
-    expect(fixture.nativeElement.textContent).toContain('No item matches.');
+    expect(hostOf(fixture).textContent).toContain('No item matches.');
   });
 
   it.each<[string, (radio: HTMLIonRadioElement) => void]>([
     ['a tap on an option', (radio) => radio.click()],
-    ['a change of the choice', (radio) => radio.closest('ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: radio.value } }))],
+    ['a change of the choice', (radio) => radio.closest('ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: radio.value as unknown } }))],
   ])('%s closes it with that option', async (_, choose) => {
     await search('green');
     choose(radios()[0]);
@@ -68,7 +69,7 @@ describe('ItemPicker', () => {
   });
 
   it('Cancel closes it with no option', () => {
-    (fixture.nativeElement.querySelector('ion-button') as HTMLElement).click();
+    queryOne(fixture, 'ion-button').click();
     expect(dialog.dismiss).toHaveBeenCalledExactlyOnceWith(undefined, 'cancel');
   });
 });

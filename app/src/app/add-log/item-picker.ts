@@ -84,7 +84,7 @@ function folded(text: string): string {
 })
 export class ItemPicker {
   private readonly dialog = inject(IonModalToken);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly title = input.required<string>();
   readonly options = input.required<readonly PickerOption[]>();

@@ -9,7 +9,7 @@ import { EditorPage } from '../shared/editor-page';
 @Component({
   selector: 'app-add-payment',
   template: `
-    <app-editor-frame title="Add Payment" (save)="savePayment()" (cancel)="closeAddPaymentModal()">
+    <app-editor-frame title="Add Payment" (save)="savePayment()" (cancelled)="closeAddPaymentModal()">
       <app-editor-field label="Amount" type="number" [(value)]="amount" />
     </app-editor-frame>
   `,

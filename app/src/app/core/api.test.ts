@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Path } from '@mugwell/protocol';
+import type { Mock } from 'vitest';
 import { environment } from '../../environments/environment';
 import { Api, BAD_REPLY_MESSAGE, REQUEST_TIMEOUT_MS, TIMEOUT_MESSAGE, UNREACHABLE_MESSAGE } from './api';
 import { ConnectionStatus } from './connection-status';
@@ -9,10 +10,11 @@ describe('Api.post', () => {
   let connection: ConnectionStatus;
   /** Any path and body: the request function treats every endpoint alike. */
   const post = (path: string, body: object) => api.post(path as Path, body as never);
-  let fetchMock: ReturnType<typeof vi.fn>;
+  let fetchMock: Mock<typeof fetch>;
 
-  function replyWith(response: Response | Promise<Response>): void {
-    fetchMock.mockImplementation(() => Promise.resolve(response));
+  /** Answers every request with `respond`'s response, made when the request is sent. */
+  function replyWith(respond: () => Response | Promise<Response>): void {
+    fetchMock.mockImplementation(() => Promise.resolve(respond()));
   }
 
   /** The arguments of the one fetch call made. */
@@ -23,7 +25,7 @@ describe('Api.post', () => {
   }
 
   beforeEach(() => {
-    fetchMock = vi.fn();
+    fetchMock = vi.fn<typeof fetch>();
     vi.stubGlobal('fetch', fetchMock);
     api = TestBed.inject(Api);
     connection = TestBed.inject(ConnectionStatus);
@@ -36,7 +38,7 @@ describe('Api.post', () => {
   });
 
   describe('request', () => {
-    beforeEach(() => replyWith(Response.json({ status: 'success' })));
+    beforeEach(() => replyWith(() => Response.json({ status: 'success' })));
 
     it('POSTs JSON to the base URL plus the path with only a Content-Type header', async () => {
       await api.post('/pending/amount', { token: 'abc' });
@@ -58,38 +60,40 @@ describe('Api.post', () => {
 
   it('hands a readable reply back as it came', async () => {
     const reply = { status: 'invalid', errors: ['Email is required.'] };
-    replyWith(Response.json(reply));
+    replyWith(() => Response.json(reply));
     await expect(post('/login', {})).resolves.toEqual(reply);
   });
 
-  it.each<[string, () => Promise<Response>, string]>([
+  it.each<[string, () => Response | Promise<Response>, string]>([
     ['transport failure', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_MESSAGE],
-    ['HTTP error without a body', async () => new Response('', { status: 502 }), UNREACHABLE_MESSAGE],
-    ['HTTP error with a page', async () => new Response('<h1>Bad gateway</h1>', { status: 502 }), UNREACHABLE_MESSAGE],
+    ['HTTP error without a body', () => new Response('', { status: 502 }), UNREACHABLE_MESSAGE],
+    ['HTTP error with a page', () => new Response('<h1>Bad gateway</h1>', { status: 502 }), UNREACHABLE_MESSAGE],
     [
       'HTTP error with the backend message',
-      async () => Response.json({ status: 'error', message: 'The request is too large.' }, { status: 413 }),
+      () => Response.json({ status: 'error', message: 'The request is too large.' }, { status: 413 }),
       'The request is too large.',
     ],
     [
       'HTTP error with the backend errors',
-      async () => Response.json({ status: 'invalid', errors: ['Malformed request.'] }, { status: 400 }),
+      () => Response.json({ status: 'invalid', errors: ['Malformed request.'] }, { status: 400 }),
       'Malformed request.',
     ],
-    ['2xx that is not JSON', async () => new Response('<html></html>', { status: 200 }), BAD_REPLY_MESSAGE],
-    ['2xx JSON array', async () => Response.json([{ status: 'success' }]), BAD_REPLY_MESSAGE],
-    ['2xx JSON text', async () => Response.json('success'), BAD_REPLY_MESSAGE],
-    ['2xx JSON null', async () => Response.json(null), BAD_REPLY_MESSAGE],
+    ['2xx that is not JSON', () => new Response('<html></html>', { status: 200 }), BAD_REPLY_MESSAGE],
+    ['2xx JSON array', () => Response.json([{ status: 'success' }]), BAD_REPLY_MESSAGE],
+    ['2xx JSON text', () => Response.json('success'), BAD_REPLY_MESSAGE],
+    ['2xx JSON null', () => Response.json(null), BAD_REPLY_MESSAGE],
   ])('turns a %s into an error envelope', async (_, respond, message) => {
-    fetchMock.mockImplementation(respond);
+    replyWith(respond);
     await expect(api.post('/items', { token: 't' })).resolves.toEqual({ status: 'error', message });
   });
 
   /** A backend that never answers: only the request's abort ends it. */
   function neverAnswer(): void {
     fetchMock.mockImplementation(
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+      (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError'))),
+        ),
     );
   }
 
@@ -106,11 +110,11 @@ describe('Api.post', () => {
 
   it('times out a reply whose body stops coming', async () => {
     vi.useFakeTimers();
-    fetchMock.mockImplementation(async (_url: string, init: RequestInit) => {
+    fetchMock.mockImplementation((_url, init) => {
       const body = new ReadableStream({
-        start: (controller) => init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason)),
+        start: (controller) => init?.signal?.addEventListener('abort', () => controller.error(init.signal?.reason)),
       });
-      return new Response(body, { status: 200 });
+      return Promise.resolve(new Response(body, { status: 200 }));
     });
     const reply = api.post('/items', { token: 't' });
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
@@ -118,19 +122,19 @@ describe('Api.post', () => {
   });
 
   describe('whether the backend was reached', () => {
-    it.each<[string, () => Promise<Response>, boolean]>([
+    it.each<[string, () => Response | Promise<Response>, boolean]>([
       ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), true],
-      ['a gateway error without an envelope', async () => new Response('<h1>Bad gateway</h1>', { status: 502 }), true],
-      ['a reply', async () => Response.json({ status: 'success' }), false],
-      ['a refusal', async () => Response.json({ status: 'invalid', errors: ['No.'] }), false],
+      ['a gateway error without an envelope', () => new Response('<h1>Bad gateway</h1>', { status: 502 }), true],
+      ['a reply', () => Response.json({ status: 'success' }), false],
+      ['a refusal', () => Response.json({ status: 'invalid', errors: ['No.'] }), false],
       [
         "the backend's own error status",
-        async () => Response.json({ status: 'error', message: 'The database is unavailable.' }, { status: 503 }),
+        () => Response.json({ status: 'error', message: 'The database is unavailable.' }, { status: 503 }),
         false,
       ],
-      ['a reply it cannot read', async () => new Response('<html></html>', { status: 200 }), false],
+      ['a reply it cannot read', () => new Response('<html></html>', { status: 200 }), false],
     ])('after %s: offline is %s', async (_, respond, offline) => {
-      fetchMock.mockImplementation(respond);
+      replyWith(respond);
       await api.post('/items', { token: 't' });
       expect(connection.offline()).toBe(offline);
     });

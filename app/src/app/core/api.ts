@@ -13,8 +13,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 /**
  * The one request function: POST of a JSON object to the backend's base URL followed by the path.
  * Failures of transport, an HTTP error status, a body that is not an envelope and a missing reply
- * after 30 s all come back as an "error" envelope, so every caller clears its overlay and reports
- * through its usual channel. Whether the backend was reached goes to `ConnectionStatus`: not when
+ * after REQUEST_TIMEOUT_MS all come back as an "error" envelope, so every caller clears its overlay
+ * and reports through its usual channel. Whether the backend was reached goes to `ConnectionStatus`: not when
  * the request failed in transport, timed out, or was answered by something other than the backend
  * with an HTTP error (a proxy whose backend is down); yes for every other answer.
  */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
 import { FeedbackService, LOAD_OVERLAYS } from './feedback.service';
 
 describe('FeedbackService loading its overlays on demand', () => {
@@ -17,13 +18,16 @@ describe('FeedbackService loading its overlays on demand', () => {
   };
   const load = vi.fn();
   let feedback: FeedbackService;
+  /** The browser's own dialogs, which show the texts when the overlays cannot load. */
+  let browserAlert: MockInstance<typeof window.alert>;
+  let browserConfirm: MockInstance<typeof window.confirm>;
 
   beforeEach(() => {
     vi.resetAllMocks();
     for (const made of Object.values(create)) made.mockResolvedValue(overlay);
     overlay.onDidDismiss.mockResolvedValue({ role: 'confirm' });
-    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    browserAlert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    browserConfirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     TestBed.configureTestingModule({ providers: [{ provide: LOAD_OVERLAYS, useValue: load }] });
     feedback = TestBed.inject(FeedbackService);
   });
@@ -42,7 +46,7 @@ describe('FeedbackService loading its overlays on demand', () => {
     expect(load).toHaveBeenCalledTimes(1);
     expect(create.toast).toHaveBeenCalledWith(expect.objectContaining({ message: 'Saved.' }));
     expect(create.alert).toHaveBeenCalledWith({ header: 'Error', message: 'Cost is invalid.', buttons: ['OK'] });
-    expect(window.alert).not.toHaveBeenCalled();
+    expect(browserAlert).not.toHaveBeenCalled();
   });
 
   describe('when the code cannot be loaded', () => {
@@ -56,13 +60,13 @@ describe('FeedbackService loading its overlays on demand', () => {
     ])('shows the text of %s in the browser dialog', async (_, show) => {
       show(feedback);
       await settle();
-      expect(window.alert).toHaveBeenCalledExactlyOnceWith('Password is required.');
+      expect(browserAlert).toHaveBeenCalledExactlyOnceWith('Password is required.');
     });
 
     it('asks the delete question in the browser dialog and answers as it does', async () => {
-      vi.mocked(window.confirm).mockReturnValue(false);
+      browserConfirm.mockReturnValue(false);
       await expect(feedback.confirmDelete()).resolves.toBe(false);
-      expect(window.confirm).toHaveBeenCalledExactlyOnceWith('Are you sure to Delete?');
+      expect(browserConfirm).toHaveBeenCalledExactlyOnceWith('Are you sure to Delete?');
     });
 
     it('gives no busy overlay rather than failing', async () => {
@@ -76,7 +80,7 @@ describe('FeedbackService loading its overlays on demand', () => {
       await settle();
       expect(load).toHaveBeenCalledTimes(2);
       expect(create.toast).toHaveBeenCalledTimes(1);
-      expect(window.alert).not.toHaveBeenCalled();
+      expect(browserAlert).not.toHaveBeenCalled();
     });
   });
 });

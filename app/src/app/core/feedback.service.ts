@@ -46,7 +46,7 @@ export class FeedbackService {
   }
 
   /**
-   * Shows `message` for 2000 ms; the caller does not wait. Toasts show at the top, over the header
+   * Shows `message` for TOAST_DURATION_MS; the caller does not wait. Toasts show at the top, over the header
    * bar rather than over the list's buttons, and the toasts of a burst stand one below the other,
    * oldest first, so that each can be read for its whole time.
    */

@@ -9,9 +9,10 @@ export type IonicAngularConfig = IonicConfig & { useSetInputAPI?: boolean };
 
 /**
  * What provideIonicAngular() from @ionic/angular sets up (Ionic 9.0.5), less its ModalController
- * and PopoverController: those define ion-modal and ion-popover at start, about 70 kB of the
- * start-up bundle for dialogs no start-up screen shows. The list screens make their modal controller
- * themselves (MODAL_CONTROLLER in shared/modal-controller.ts); the app has no popovers.
+ * and PopoverController: those define ion-modal and ion-popover at start, which would bring the
+ * dialogs' code into the start-up bundle though no start-up screen shows one. The list screens
+ * make their modal controller themselves (MODAL_CONTROLLER in shared/modal-controller.ts); the app
+ * has no popovers.
  */
 export function provideIonic(config: IonicAngularConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

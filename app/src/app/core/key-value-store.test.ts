@@ -11,7 +11,7 @@ const globals = globalThis as unknown as Globals;
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The request failed.'));
   });
 }
 
@@ -29,7 +29,8 @@ async function dump(): Promise<{ version: number; stores: Record<string, Record<
   for (const name of Array.from(db.objectStoreNames)) {
     const store = db.transaction(name, 'readonly').objectStore(name);
     const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    stores[name] = Object.fromEntries(keys.map((key, i) => [String(key), values[i]]));
+    const named = keys.map((key) => (typeof key === 'string' ? key : JSON.stringify(key)));
+    stores[name] = Object.fromEntries(named.map((key, i) => [key, values[i]]));
   }
   const version = db.version;
   db.close();
@@ -60,7 +61,7 @@ describe('the token engine on IndexedDB', () => {
     expect(localStorage.length).toBe(0);
   });
 
-  it('reads and replaces the token an earlier version of the app stored through @ionic/storage', async () => {
+  it('reads and replaces a token stored through @ionic/storage', async () => {
     // The layout localforage leaves: version 2, its own store beside the key-value store.
     const old = await openRaw(2, (db) => {
       db.createObjectStore(STORE).put('tok-from-before', '_token');

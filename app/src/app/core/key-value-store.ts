@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 
 /**
- * The persistent key-value engines the token store runs on, in the layout earlier versions of the
- * app wrote through @ionic/storage (localforage), so a session stored by one of them is still read:
+ * The persistent key-value engines the token store runs on, in the layout @ionic/storage
+ * (localforage) writes, so a session stored through that library is read where it lies:
  *
  * - IndexedDB: database "__mugwelldb", object store "_ionickv", each value put under its key as is;
  * - localStorage, where IndexedDB is missing or cannot be opened: the item "__mugwelldb/_ionickv/<key>"
@@ -63,7 +63,7 @@ function openAt(version?: number): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains(OBJECT_STORE_NAME)) db.createObjectStore(OBJECT_STORE_NAME);
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('The database could not be opened.'));
   });
 }
 
@@ -110,7 +110,8 @@ export class IndexedDbStore implements KeyValueStore {
         const transaction = db.transaction(OBJECT_STORE_NAME, mode);
         const request = operation(transaction.objectStore(OBJECT_STORE_NAME));
         transaction.oncomplete = () => resolve(request.result);
-        transaction.onabort = transaction.onerror = () => reject(transaction.error ?? request.error);
+        transaction.onabort = transaction.onerror = () =>
+          reject(transaction.error ?? request.error ?? new Error('The transaction was aborted.'));
       });
     } catch (err) {
       // A connection that closed under us: once more on a fresh one.
@@ -137,17 +138,28 @@ function localStorageUsable(): boolean {
   }
 }
 
+/**
+ * localStorage answers at once; its answers still come as promises, and a refusal (a full quota,
+ * storage turned off) or a value that is not JSON as a rejection, as IndexedDB's do.
+ */
 export class LocalStorageStore implements KeyValueStore {
-  async get(key: string): Promise<unknown> {
-    const text = localStorage.getItem(LOCAL_STORAGE_PREFIX + key);
-    return text ? JSON.parse(text) : text;
+  get(key: string): Promise<unknown> {
+    return answered((): unknown => {
+      const text = localStorage.getItem(LOCAL_STORAGE_PREFIX + key);
+      return text ? JSON.parse(text) : text;
+    });
   }
 
-  async set(key: string, value: unknown): Promise<void> {
-    localStorage.setItem(LOCAL_STORAGE_PREFIX + key, JSON.stringify(value ?? null));
+  set(key: string, value: unknown): Promise<void> {
+    return answered(() => localStorage.setItem(LOCAL_STORAGE_PREFIX + key, JSON.stringify(value ?? null)));
   }
 
-  async remove(key: string): Promise<void> {
-    localStorage.removeItem(LOCAL_STORAGE_PREFIX + key);
+  remove(key: string): Promise<void> {
+    return answered(() => localStorage.removeItem(LOCAL_STORAGE_PREFIX + key));
   }
+}
+
+/** What `operation` returns, as a promise; a throw in it rejects the promise. */
+function answered<T>(operation: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(operation()));
 }

@@ -53,7 +53,7 @@ describe('service worker registration', () => {
     expect(workers.register).toHaveBeenCalledExactlyOnceWith('ngsw-worker.js');
   });
 
-  it('tells a worker that takes control to initialise', async () => {
+  it('tells a worker that takes control to initialise', () => {
     start();
     workers.controller = { postMessage: vi.fn() };
     workers.dispatchEvent(new Event('controllerchange'));

@@ -26,7 +26,7 @@ export function provideServiceWorkerRegistration(script: string, options: Servic
       const later = new Promise<void>((resolve) => setTimeout(resolve, options.registerAfterMs));
       void Promise.race([appRef.whenStable(), later]).then(() => {
         if (appRef.destroyed) return;
-        workers.register(script).catch((err: unknown) => console.error(`Service worker registration failed with: ${err}`));
+        workers.register(script).catch((err: unknown) => console.error(`Service worker registration failed with: ${String(err)}`));
       });
     }),
   ]);

@@ -10,11 +10,11 @@ class LaggingStorage {
   readonly values = new Map<string, unknown>();
   failNextWrite = false;
 
-  async open(): Promise<this> {
-    return this;
+  open(): Promise<this> {
+    return Promise.resolve(this);
   }
-  async get(key: string): Promise<unknown> {
-    return this.values.has(key) ? this.values.get(key) : null;
+  get(key: string): Promise<unknown> {
+    return Promise.resolve(this.values.has(key) ? this.values.get(key) : null);
   }
   set(key: string, value: unknown): Promise<void> {
     if (this.failNextWrite) {

@@ -50,13 +50,15 @@ export class TokenStore {
 /** Stand-in used only when no persistent engine could be opened. */
 class MemoryStore implements KeyValueStore {
   private readonly values = new Map<string, unknown>();
-  async get(key: string): Promise<unknown> {
-    return this.values.get(key) ?? null;
+  get(key: string): Promise<unknown> {
+    return Promise.resolve(this.values.get(key) ?? null);
   }
-  async set(key: string, value: unknown): Promise<void> {
+  set(key: string, value: unknown): Promise<void> {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.values.delete(key);
+    return Promise.resolve();
   }
 }

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { settleIonic } from '../../testing/ionic';
+import { queryOne } from '../../testing/rendered';
 import { Api } from '../core/api';
 import { Reply } from '../core/reply';
 import { StoredToken, TokenStore } from '../core/token-store';
@@ -29,7 +30,7 @@ describe('HomePage', () => {
 
   async function shown(): Promise<string> {
     await fixture.whenStable();
-    return fixture.nativeElement.querySelector('.amount').textContent;
+    return queryOne(fixture, '.amount').textContent;
   }
 
   /** Lets a load started by an event finish: its token read and reply are settled promises. */
@@ -38,7 +39,7 @@ describe('HomePage', () => {
   /** Replies as the backend might send them, in or out of the protocol. */
   async function enterReplying(...replies: object[]): Promise<void> {
     for (const reply of replies) {
-      api.post.mockResolvedValueOnce(reply as Reply<'/pending/amount'>);
+      api.post.mockResolvedValueOnce(reply);
       page.ionViewDidEnter();
       await loaded();
     }
@@ -79,7 +80,7 @@ describe('HomePage', () => {
     let complete: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
     beforeEach(() => {
-      refresher = fixture.nativeElement.querySelector('ion-refresher');
+      refresher = queryOne(fixture, 'ion-refresher');
       complete = vi.fn<() => Promise<void>>().mockResolvedValue(undefined);
       refresher.complete = complete;
     });

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { settleIonic } from '../../testing/ionic';
+import { queryAll, queryOne } from '../../testing/rendered';
 import { AuthService } from '../auth.service';
 import { Api } from '../core/api';
 import { FeedbackService } from '../core/feedback.service';
@@ -37,7 +38,7 @@ describe('LoginPage', () => {
   }
 
   function inputs(): HTMLIonInputElement[] {
-    return Array.from(fixture.nativeElement.querySelectorAll('ion-input'));
+    return queryAll(fixture, 'ion-input');
   }
 
   /** Types into an ion-input the way Ionic reports a keystroke. */
@@ -48,7 +49,7 @@ describe('LoginPage', () => {
 
   /** A reply as the backend might send it, in or out of the protocol. */
   async function signInReplying(reply: object): Promise<void> {
-    api.post.mockResolvedValue(reply as Reply<'/login'>);
+    api.post.mockResolvedValue(reply);
     await page.doLogin();
   }
 
@@ -82,7 +83,7 @@ describe('LoginPage', () => {
     it('loads the overlays once a field takes the focus, not with the screen', async () => {
       await open(null);
       expect(feedback.prepare).not.toHaveBeenCalled();
-      inputs()[0]!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      inputs()[0].dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
       expect(feedback.prepare).toHaveBeenCalledTimes(1);
     });
 
@@ -110,7 +111,7 @@ describe('LoginPage', () => {
       const [email, password] = inputs();
       type(email, 'ann@example.com');
       type(password, 'secret');
-      fixture.nativeElement.querySelector('ion-button').click();
+      queryOne(fixture, 'ion-button').click();
       await new Promise((resolve) => setTimeout(resolve));
       expect(loader.dismiss).toHaveBeenCalled();
       expect(api.post).toHaveBeenCalledExactlyOnceWith('/login', { email: 'ann@example.com', password: 'secret' });
@@ -153,7 +154,7 @@ describe('LoginPage', () => {
     it('signs in when the form is submitted, as Enter in a field does, and stays on the page', async () => {
       api.post.mockResolvedValue({ status: 'error', message: 'x' });
       const submit = new Event('submit', { cancelable: true });
-      fixture.nativeElement.querySelector('form').dispatchEvent(submit);
+      queryOne(fixture, 'form').dispatchEvent(submit);
       await new Promise((resolve) => setTimeout(resolve));
       expect(submit.defaultPrevented).toBe(true);
       expect(api.post).toHaveBeenCalledTimes(1);

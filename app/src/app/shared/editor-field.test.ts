@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { settleIonic } from '../../testing/ionic';
+import { queryAll } from '../../testing/rendered';
 import { WireValue } from '../core/reply';
 import { EditorField } from './editor-field';
 
@@ -26,7 +27,7 @@ describe('EditorField', () => {
   ])('after %s a number field holds a number or null, a text field the text', async (_, text, held) => {
     const fixture = TestBed.createComponent(TwoFields);
     await settleIonic(fixture);
-    const [name, cost] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>;
+    const [name, cost] = queryAll(fixture, 'ion-input');
     for (const input of [name, cost]) {
       input.value = text;
       input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
@@ -42,7 +43,7 @@ describe('EditorField', () => {
   ])('leaves %s as typed while holding its number', async (_, text, held) => {
     const fixture = TestBed.createComponent(TwoFields);
     await settleIonic(fixture);
-    const cost = fixture.nativeElement.querySelectorAll('ion-input')[1] as HTMLIonInputElement;
+    const cost = queryAll(fixture, 'ion-input')[1];
     cost.value = text;
     cost.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
     await settleIonic(fixture);

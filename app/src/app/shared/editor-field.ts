@@ -9,7 +9,7 @@ import { WireValue } from '../core/reply';
  * any edit (an empty, unreadable or infinite entry is null), so the body carries a JSON number or
  * null, never a text; until the first edit it keeps the value it was given, of whatever type.
  *
- * Bound without Angular's forms, whose module would come with the start-up bundle (4 kB compressed):
+ * Bound without Angular's forms, whose module would come with the start-up bundle:
  * the value is written into the field unless it is what the field itself last reported, so the
  * text being typed stays as typed ("0.0" on the way to "0.05" is not rewritten as 0).
  */

@@ -50,11 +50,11 @@ export class EditorFrame {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly title = input.required<string>();
   readonly save = output<void>();
-  readonly cancel = output<void>();
+  readonly cancelled = output<void>();
 
   protected readonly actions = [
     { label: 'Save', icon: 'thumbs-up', run: () => this.save.emit() },
-    { label: 'Cancel', icon: 'thumbs-down', run: () => this.cancel.emit() },
+    { label: 'Cancel', icon: 'thumbs-down', run: () => this.cancelled.emit() },
   ];
 
   constructor() {

@@ -2,6 +2,7 @@ import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { settleIonic } from '../../testing/ionic';
+import { queryAll, queryOne } from '../../testing/rendered';
 import { AddItemPage } from '../add-item/add-item.page';
 import { AddLogPage } from '../add-log/add-log.page';
 import { AddPaymentPage } from '../add-payment/add-payment.page';
@@ -80,8 +81,8 @@ describe('editor save (through AddItemPage)', () => {
     const sources: [Recorded, (args: unknown[]) => string][] = [
       [loader.present, () => 'loader shown'],
       [loader.dismiss, () => 'loader hidden'],
-      [feedback.showToast, ([message]) => `toast ${message}`],
-      [feedback.showAlert, ([message]) => `alert ${message}`],
+      [feedback.showToast, ([message]) => `toast ${String(message)}`],
+      [feedback.showAlert, ([message]) => `alert ${String(message)}`],
       [dialog.dismiss, () => 'closed'],
     ];
     return sources
@@ -106,7 +107,7 @@ describe('editor save (through AddItemPage)', () => {
     ['"error" alerts the message', { status: 'error', message: 'Unreachable.' }, ['alert Unreachable.']],
     ['another status shows nothing', { status: 'saved', message: 'x' }, []],
   ])('%s', async (_, answer, after) => {
-    reply.mockResolvedValue(answer as Reply<'/item/add'>);
+    reply.mockResolvedValue(answer);
     await page.saveItem();
     expect(events()).toEqual(['loader shown', 'loader hidden', ...after]);
   });
@@ -134,7 +135,7 @@ describe('editor save (through AddItemPage)', () => {
     it('joins presses made while a save is under way, and ignores them once it succeeded', async () => {
       const presses = [page.saveItem(), page.saveItem()];
       await new Promise((resolve) => setTimeout(resolve));
-      page.saveItem();
+      void page.saveItem();
       expect(items.saveItem).toHaveBeenCalledTimes(1);
       answer({ status: 'success', message: 'Saved.' });
       await Promise.all(presses);
@@ -161,7 +162,7 @@ describe('editor save (through AddItemPage)', () => {
   });
 
   describe('Enter', () => {
-    const fields = () => Array.from(fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>);
+    const fields = () => queryAll(fixture, 'ion-input');
     const pressEnter = (field: HTMLElement) =>
       field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
 
@@ -252,16 +253,15 @@ describe.each<{
 
   it('opened without values shows its title and empty fields, and leaves them undefined', async () => {
     const fixture = await open(editor);
-    expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe(title);
+    expect(queryOne(fixture, 'ion-title').textContent.trim()).toBe(title);
     const none = Object.fromEntries(Object.keys(fields).map((name) => [name, undefined]));
     expect(held(fixture.componentInstance, Object.keys(fields))).toStrictEqual(none);
-    const inputs = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<HTMLIonInputElement>;
-    for (const input of Array.from(inputs)) expect(input.value ?? '').toBe('');
+    for (const input of queryAll(fixture, 'ion-input')) expect(input.value ?? '').toBe('');
   });
 
   it('entered by URL, its Cancel and a successful Save return to its list as root', async () => {
     const fixture = await open(editor, {}, false);
-    const [saveButton, cancelButton] = fixture.nativeElement.querySelectorAll('ion-button');
+    const [saveButton, cancelButton] = queryAll(fixture, 'ion-button');
     expect([saveButton.textContent.trim(), cancelButton.textContent.trim()]).toEqual(['Save', 'Cancel']);
     cancelButton.click();
     await new Promise((resolve) => setTimeout(resolve));

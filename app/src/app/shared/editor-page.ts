@@ -28,7 +28,7 @@ export abstract class EditorPage {
   protected abstract readonly listUrl: string;
 
   constructor() {
-    // The busy overlay and the save's alert or toast; an editor entered by URL had no list screen load them.
+    // The busy overlay and the save's alert or toast, which no list screen has loaded for an editor entered by URL.
     this.feedback.prepare().catch(() => undefined);
   }
 

@@ -19,7 +19,7 @@ import { Component, DestroyRef, ElementRef, afterNextRender, afterRenderEffect, 
 export class FittedText {
   readonly text = input.required<string>();
   readonly maxSize = input.required<number>();
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private fittedWidth = -1;
 
   constructor() {

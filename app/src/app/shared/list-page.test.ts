@@ -2,6 +2,7 @@ import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { Item } from '@mugwell/protocol';
 import { settleIonic } from '../../testing/ionic';
+import { queryAll, queryOne } from '../../testing/rendered';
 import { AddItemPage } from '../add-item/add-item.page';
 import { AddLogPage } from '../add-log/add-log.page';
 import { AddPaymentPage } from '../add-payment/add-payment.page';
@@ -32,7 +33,10 @@ describe('list screen (through ItemsPage)', () => {
     prepare: vi.fn(),
   };
   const modal = { present: vi.fn(), onDidDismiss: vi.fn() };
-  const modals = { create: vi.fn() };
+  /** The modal controller, as the screen asks it for an editor dialog. */
+  const modals = {
+    create: vi.fn<(options: { component: Type<unknown>; componentProps: Record<string, unknown>; cssClass: string }) => Promise<typeof modal>>(),
+  };
 
   const tea: Received<Item> = { id: 1, item_name: 'Tea', cost: '10.00', calories: 5 };
   const juice: Received<Item> = { id: 2, item_name: 'Juice', cost: 30, calories: null };
@@ -61,8 +65,7 @@ describe('list screen (through ItemsPage)', () => {
   /** Card titles as shown, after the page has rendered. */
   async function titles(): Promise<string[]> {
     await settleIonic(fixture);
-    const nodes = fixture.nativeElement.querySelectorAll('ion-card-title') as NodeListOf<Element>;
-    return Array.from(nodes, (node) => node.textContent!.trim());
+    return queryAll(fixture, 'ion-card-title').map((node) => node.textContent.trim());
   }
 
   /** Lets work started by an event (token read, reply) finish. */
@@ -76,8 +79,8 @@ describe('list screen (through ItemsPage)', () => {
   it('renders one card per record in order, each with both buttons', async () => {
     await showing(tea, juice);
     expect(await titles()).toEqual(['Tea', 'Juice']);
-    for (const card of Array.from(fixture.nativeElement.querySelectorAll('ion-card') as NodeListOf<Element>)) {
-      expect(Array.from(card.querySelectorAll('ion-button'), (b) => b.textContent!.trim())).toEqual(['Edit', 'Delete']);
+    for (const card of queryAll(fixture, 'ion-card')) {
+      expect(Array.from(card.querySelectorAll('ion-button'), (b) => b.textContent.trim())).toEqual(['Edit', 'Delete']);
     }
   });
 
@@ -98,7 +101,7 @@ describe('list screen (through ItemsPage)', () => {
     ])('%s and completes the refresher', async (_, reply, shown) => {
       await showing(tea);
       const refresher = { complete: vi.fn() };
-      service.getItems.mockResolvedValueOnce(reply as Reply<'/items'>);
+      service.getItems.mockResolvedValueOnce(reply);
       await page.getItems(refresher);
       expect(refresher.complete).toHaveBeenCalledTimes(1);
       expect(await titles()).toEqual(shown);
@@ -121,7 +124,7 @@ describe('list screen (through ItemsPage)', () => {
       page.ionViewDidEnter();
       await settled();
       expect(service.getItems).toHaveBeenCalledTimes(1);
-      const refresher = fixture.nativeElement.querySelector('ion-refresher') as HTMLIonRefresherElement;
+      const refresher = queryOne(fixture, 'ion-refresher');
       const complete = vi.spyOn(refresher, 'complete').mockResolvedValue();
       vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
       try {
@@ -155,7 +158,7 @@ describe('list screen (through ItemsPage)', () => {
       ['"error" toasts the message', { status: 'error', message: 'Unreachable.' }, ['Unreachable.'], false],
       ['another status shows nothing', { status: 'deleted', message: 'x' }, [], false],
     ])('%s', async (_, reply, toasts, reloads) => {
-      service.deleteItem.mockResolvedValue(reply as Reply<'/item/delete'>);
+      service.deleteItem.mockResolvedValue(reply);
       await page.deleteItem('4');
       await settled();
       expect(service.deleteItem).toHaveBeenCalledExactlyOnceWith('tok', '4');
@@ -190,8 +193,7 @@ describe('list screen (through ItemsPage)', () => {
     it('Edit on a card passes exactly its values as received', async () => {
       await showing(tea, juice);
       await titles();
-      const edit = fixture.nativeElement.querySelectorAll('ion-card')[1].querySelector('ion-button[color="secondary"]');
-      edit.click();
+      queryAll(fixture, 'ion-card')[1].querySelector<HTMLElement>('ion-button[color="secondary"]')!.click();
       await settled();
       expect(modals.create.mock.calls[0][0].componentProps).toStrictEqual(juice);
     });
@@ -282,7 +284,7 @@ describe.each<{
       imports: [screen],
       providers: [
         { provide: service, useValue: calls },
-        { provide: TokenStore, useValue: { readToken: async () => 'tok' } },
+        { provide: TokenStore, useValue: { readToken: () => Promise.resolve('tok') } },
         { provide: FeedbackService, useValue: feedback },
         { provide: MODAL_CONTROLLER, useValue: modals },
       ],
@@ -294,9 +296,7 @@ describe.each<{
   });
 
   const shown = (selector: string): string[] =>
-    Array.from(fixture.nativeElement.querySelectorAll(selector) as NodeListOf<Element>, (e) =>
-      e.textContent!.replace(/\s+/g, ' ').trim(),
-    );
+    queryAll(fixture, selector).map((e) => e.textContent.replace(/\s+/g, ' ').trim());
 
   it('shows its title and add label', () => {
     expect(shown('ion-title')).toEqual([title]);
@@ -308,7 +308,7 @@ describe.each<{
   });
 
   it('Edit opens its editor with exactly its own values; Delete names the record', async () => {
-    const [editButton, deleteButton] = fixture.nativeElement.querySelectorAll('ion-card ion-button');
+    const [editButton, deleteButton] = queryAll(fixture, 'ion-card ion-button');
     editButton.click();
     deleteButton.click();
     await new Promise((resolve) => setTimeout(resolve));

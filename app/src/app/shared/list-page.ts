@@ -39,7 +39,7 @@ export abstract class ListPage<L extends ListName> implements ViewDidEnter {
   protected readonly records = signal<Received<Lists[L]>[]>([]);
   /**
    * Each record's card, made when the list frame first shows it: of a long list only the cards
-   * near the visible ones are ever made (10,000 log entries made at once took longer than showing them).
+   * near the visible ones are ever made, so opening it does not wait for cards nobody sees.
    */
   protected readonly cardOf = (record: Received<Lists[L]>): Card => {
     if (typeof record !== 'object' || record === null) return this.card(record);

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { Mock } from 'vitest';
 import { environment } from '../../environments/environment';
 import { WireValue } from '../core/reply';
 import { ItemService } from '../item.service';
@@ -63,7 +64,7 @@ const resources: [string, () => Resource][] = [
 
 describe.each(resources)('%s', (_, make) => {
   let resource: Resource;
-  let fetchMock: ReturnType<typeof vi.fn>;
+  let fetchMock: Mock<typeof fetch>;
 
   /** Path and JSON body of the one request sent. */
   function sent(): { path: string; json: string } {
@@ -74,7 +75,7 @@ describe.each(resources)('%s', (_, make) => {
   }
 
   beforeEach(() => {
-    fetchMock = vi.fn(async () => Response.json({ status: 'success' }));
+    fetchMock = vi.fn<typeof fetch>(() => Promise.resolve(Response.json({ status: 'success' })));
     vi.stubGlobal('fetch', fetchMock);
     resource = make();
   });

@@ -56,5 +56,5 @@ export async function fetchRecords<L extends ListName>(
   const reply = await list(await tokens.readToken());
   if (reply.status !== 'success') return undefined;
   const records: unknown = (reply as Partial<Record<L, unknown>>)[field];
-  return Array.isArray(records) ? records : [];
+  return Array.isArray(records) ? (records as Received<Lists[L]>[]) : [];
 }
