@@ -1,4 +1,4 @@
-// The phone apps' projects as the README makes them, on a copy of app/: a phone build refuses to
+// The phone apps' projects as docs/deploy.md makes them, on a copy of app/: a phone build refuses to
 // be made without the backend's full address; with one, `cap add android` (from the npm package,
 // no network) and `cap sync android` put the build into the Android project, whose web assets then
 // call that address, under the app's id and name. Building the APK itself needs the Android SDK.

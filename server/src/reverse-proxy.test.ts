@@ -1,5 +1,5 @@
 /**
- * The backend behind a real Caddy, as the README sets it up: HTTPS with Caddy's own certificate
+ * The backend behind a real Caddy, as docs/deploy.md sets it up: HTTPS with Caddy's own certificate
  * authority (`tls internal`), TRUST_PROXY on. Sign-in and a write go through it, and the sign-in
  * lockout counts each client by the address Caddy forwards, whatever a client claims itself.
  * Clients play different machines by connecting from different 127.x.y.z addresses.
