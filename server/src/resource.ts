@@ -106,6 +106,7 @@ export function resourceRoutes<W extends WritePath, L extends ListName, Input, R
     },
   };
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
   return async (app) => {
     const { database, db, sessions } = app;
     type Received<E extends 'add' | 'update' | 'delete'> = ReceivedBody<`${W}/${E}`>;

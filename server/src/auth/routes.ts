@@ -54,6 +54,7 @@ async function countSignIn<R extends { message?: string }>(metrics: Metrics | un
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { database, settings, sessions } = app;
   const limits = new SignInLimits(database, settings);

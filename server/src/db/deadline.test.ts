@@ -45,7 +45,7 @@ describe('writes on a PostgreSQL server that stops answering', { skip: postgresO
   });
   after(async () => {
     cluster?.thaw();
-    await cluster?.remove();
+    cluster?.remove();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

@@ -49,7 +49,7 @@ describe('database outage', { skip: postgresOnly }, () => {
   });
   after(async () => {
     await app?.close();
-    await cluster?.remove();
+    cluster?.remove();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

@@ -17,6 +17,7 @@ const api: EndpointDoc = {
   refusals: ['error'],
 };
 
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
 export const pendingRoutes: FastifyPluginAsync = async (app) => {
   app.post('/pending/amount', { config: { api } }, async (request) => {
     const userId = await app.sessions.requireUser((request.body as ReceivedBody<'/pending/amount'>).token);

@@ -183,8 +183,8 @@ export const UNSTORABLE = /[\p{Cc}\p{Cs}]/u;
  * U+2060, U+FEFF), which make a lookalike of a name or an address. Refused in names and addresses.
  */
 const INVISIBLE: [RegExp, (label: string) => string][] = [
-  [/[‪-‮⁦-⁩]/u, (label) => `${label} cannot contain text-direction control characters.`],
-  [/[​-‍⁠﻿]/u, (label) => `${label} cannot contain zero-width characters.`],
+  [/[\u202A-\u202E\u2066-\u2069]/u, (label) => `${label} cannot contain text-direction control characters.`],
+  [/[\u200B-\u200D\u2060\uFEFF]/u, (label) => `${label} cannot contain zero-width characters.`],
 ];
 
 /**
