@@ -19,6 +19,8 @@ export default tseslint.config(
     rules: {
       // Unused parameters keep a callback's documented shape; a leading underscore marks them.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A rethrown error keeps what it was thrown for (ESLint 10 recommends this rule; 9 has it off).
+      'preserve-caught-error': 'error',
       // node:test reports a test's failure through the runner, not through the promise test() returns.
       '@typescript-eslint/no-floating-promises': [
         'error',

@@ -137,7 +137,7 @@ if (bin === null) {
         await runPass('PostgreSQL', { ...baseEnv, MUGWELL_TEST_DATABASE_URL_BASE: cluster.url, MUGWELL_PG_BIN: bin, MUGWELL_TEST_TMP: tmp }),
       );
     } finally {
-      await cluster.remove();
+      cluster.remove();
     }
   } catch (error) {
     problem = `The PostgreSQL pass could not run: ${error instanceof Error ? error.message : String(error)}`;

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { hashToken, SESSION_ENDED } from './auth/sessions.ts';
 import { ID_NOT_WHOLE } from './schemas/fields.ts';
 import { ENDPOINTS, newOwner, rowId, rowsOf, snapshot, validBody, type Owner } from '../test/endpoints.ts';
-import { ok, PASSWORD, post, startTestApp, type TestApp } from '../test/helpers.ts';
+import { list, ok, postRaw, signIn, startTestApp, type TestApp } from '../test/helpers.ts';
 
 /** Every endpoint refuses what is not the caller's own, and changes nothing when it does. */
 describe('access control on every endpoint', () => {
@@ -23,7 +23,7 @@ describe('access control on every endpoint', () => {
         const before = await snapshot(t.app.db);
         // The owner's id as a number and as text; then an id no one has, which must read the same.
         for (const id of [rowId(owner, ref.kind), String(rowId(owner, ref.kind)), 987_654_321]) {
-          const { statusCode, body } = await post(t.app, endpoint.route, { ...validBody(endpoint, stranger), [member]: id });
+          const { statusCode, body } = await postRaw(t.app, endpoint.route, { ...validBody(endpoint, stranger), [member]: id });
           assert.equal(statusCode, 200);
           assert.deepEqual(body, { status: 'invalid', errors: [ref.notFound] }, `${member} ${JSON.stringify(id)}`);
         }
@@ -40,16 +40,16 @@ describe('access control on every endpoint', () => {
           ...[1.5, '1.5', ' 0.25 ', `${owner.itemId}.5`].map((id): [unknown, string] => [id, ID_NOT_WHOLE]),
         ];
         for (const [id, text] of refused) {
-          const { body } = await post(t.app, endpoint.route, { ...validBody(endpoint, owner), id });
+          const { body } = await postRaw(t.app, endpoint.route, { ...validBody(endpoint, owner), id });
           assert.deepEqual(body, { status: 'invalid', errors: [text] }, `${endpoint.route} ${JSON.stringify(id)}`);
         }
       }
       assert.deepEqual(await snapshot(t.app.db), before);
     });
     it("lists show only the caller's rows", async () => {
-      for (const [route, key, id] of [['/items', 'items', owner.itemId], ['/logs', 'logs', owner.logId], ['/payments', 'payments', owner.paymentId]] as const) {
-        const listed: { id: number }[] = (await ok(t.app, route, stranger.token))[key];
-        assert.ok(listed.length > 0 && !listed.some((row) => row.id === id), route);
+      for (const [name, id] of [['items', owner.itemId], ['logs', owner.logId], ['payments', owner.paymentId]] as const) {
+        const listed = await list(t.app, name, stranger.token);
+        assert.ok(listed.length > 0 && !listed.some((row) => row.id === id), `/${name}`);
       }
     });
   });
@@ -58,24 +58,24 @@ describe('access control on every endpoint', () => {
     const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
     /** A token of the owner's whose session is then made unusable. */
     async function session(change: Record<string, string>): Promise<string> {
-      const token = (await post(t.app, '/login', { email: owner.email, password: PASSWORD })).body.token as string;
+      const token = await signIn(t.app, owner.email);
       if (Object.keys(change).length > 0) await t.app.db.updateTable('sessions').set(change).where('token_hash', '=', hashToken(token)).execute();
       return token;
     }
-    const tokens: [string, () => Promise<unknown>][] = [
-      ['missing', async () => undefined],
-      ['null', async () => null],
-      ['empty', async () => ''],
-      ['a number', async () => 12345],
-      ['an array holding the token', async () => [owner.token]],
-      ['an object holding the token', async () => ({ token: owner.token })],
-      ['forged', async () => 'A'.repeat(43)],
-      ['truncated', async () => owner.token.slice(0, -1)],
-      ['extended', async () => `${owner.token}A`],
-      ['with spaces around it', async () => ` ${owner.token} `],
-      ['in another case', async () => owner.token.toUpperCase()],
-      ['the stored hash', async () => hashToken(owner.token)],
-      ['over 512 characters', async () => owner.token.padEnd(600, 'A')],
+    const tokens: [string, () => unknown][] = [
+      ['missing', () => undefined],
+      ['null', () => null],
+      ['empty', () => ''],
+      ['a number', () => 12345],
+      ['an array holding the token', () => [owner.token]],
+      ['an object holding the token', () => ({ token: owner.token })],
+      ['forged', () => 'A'.repeat(43)],
+      ['truncated', () => owner.token.slice(0, -1)],
+      ['extended', () => `${owner.token}A`],
+      ['with spaces around it', () => ` ${owner.token} `],
+      ['in another case', () => owner.token.toUpperCase()],
+      ['the stored hash', () => hashToken(owner.token)],
+      ['over 512 characters', () => owner.token.padEnd(600, 'A')],
       [
         'revoked by /logout',
         async () => {
@@ -92,7 +92,7 @@ describe('access control on every endpoint', () => {
         const token = await make();
         const before = await snapshot(t.app.db);
         for (const endpoint of ENDPOINTS.filter((e) => e.auth)) {
-          const { statusCode, body } = await post(t.app, endpoint.route, { ...validBody(endpoint, owner), token });
+          const { statusCode, body } = await postRaw(t.app, endpoint.route, { ...validBody(endpoint, owner), token });
           assert.equal(statusCode, 200);
           assert.deepEqual(body, { status: 'error', message: SESSION_ENDED }, endpoint.route);
         }

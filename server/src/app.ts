@@ -133,14 +133,14 @@ const apiHeaders: onRequestHookHandler = (request, reply, done) => {
 };
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const logger = pino(
+  const logger: FastifyBaseLogger = pino(
     { level: settings.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } },
     options.logStream ?? pino.destination(1),
   );
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const metrics = settings.metrics ? new Metrics() : undefined;
   const app = Fastify({
-    loggerInstance: logger as FastifyBaseLogger,
+    loggerInstance: logger,
     logController: new RequestLogController(metrics),
     childLoggerFactory: requestLogger,
     bodyLimit: 65536,

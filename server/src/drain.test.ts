@@ -9,24 +9,35 @@ import { after, before, describe, it } from 'node:test';
 import { freePort, makeCertificate } from '@mugwell/testkit';
 import { startBackend, stopBackend, type Backend } from '../test/backend.ts';
 import { caddyMissing, startCaddy } from '../test/caddy.ts';
-import { createTestDatabase, PASSWORD, testDbKind, uniqueEmail, type Json, type TestDatabase } from '../test/helpers.ts';
+import { isEnvelope, type Path, type RequestBody } from '@mugwell/protocol';
+import { createTestDatabase, PASSWORD, succeeded, testDbKind, uniqueEmail, type LogRecord, type Reply, type TestDatabase } from '../test/helpers.ts';
 
 /** A real backend process stopped with SIGTERM while clients keep sending it requests. */
 
 const DRAIN_SECONDS = 2;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-interface Reply {
+interface Answer<P extends Path> {
   status: number;
-  body: Json;
-  connection: string | undefined;
+  body: Reply<P>;
+  connection?: string | undefined;
+}
+
+/** A reply's text as an envelope; undefined when it is none (not JSON, or JSON of another shape). */
+function parsed(text: string) {
+  try {
+    const reply: unknown = JSON.parse(text);
+    return isEnvelope(reply) ? reply : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
  * POSTs a JSON body, on a kept-alive connection of `agent` or on a new one (`agent` false). With
  * `pauseMs`, half the body is sent, then the rest after that pause: a request in flight for that long.
  */
-function postJson(base: string, route: string, body: object, agent: Agent | false, pauseMs = 0): Promise<Reply> {
+function postJson<P extends Path>(base: string, route: P, body: RequestBody<P>, agent: Agent | false, pauseMs = 0): Promise<Answer<P>> {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = request(
@@ -37,11 +48,9 @@ function postJson(base: string, route: string, body: object, agent: Agent | fals
         res.setEncoding('utf8');
         res.on('data', (chunk) => (text += chunk));
         res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text), connection: res.headers.connection });
-          } catch {
-            reject(new Error(`HTTP ${res.statusCode}: ${JSON.stringify(text.slice(0, 200))}`));
-          }
+          const reply = parsed(text);
+          if (reply === undefined) reject(new Error(`HTTP ${res.statusCode}: ${JSON.stringify(text.slice(0, 200))}`));
+          else resolve({ status: res.statusCode ?? 0, body: reply as Reply<P>, connection: res.headers.connection });
         });
         res.on('error', reject);
       },
@@ -59,7 +68,7 @@ function postJson(base: string, route: string, body: object, agent: Agent | fals
  * POSTs a JSON body to /api + route on an HTTP/2 session; with `pauseMs`, half the body is sent,
  * then the rest after that pause. Rejects when the stream ends without a whole reply.
  */
-function postH2(session: http2.ClientHttp2Session, route: string, body: object, pauseMs = 0): Promise<{ status: number; body: Json }> {
+function postH2<P extends Path>(session: http2.ClientHttp2Session, route: P, body: RequestBody<P>, pauseMs = 0): Promise<Answer<P>> {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const stream = session.request({ ':method': 'POST', ':path': `/api${route}`, 'content-type': 'application/json', 'content-length': payload.length });
@@ -71,11 +80,9 @@ function postH2(session: http2.ClientHttp2Session, route: string, body: object, 
     stream.on('data', (chunk: string) => (text += chunk));
     stream.on('error', reject);
     stream.on('close', () => {
-      try {
-        resolve({ status, body: JSON.parse(text) });
-      } catch {
-        reject(new Error(`HTTP/2 ${status} (stream code ${stream.rstCode}): ${JSON.stringify(text.slice(0, 200))}`));
-      }
+      const reply = parsed(text);
+      if (reply === undefined) reject(new Error(`HTTP/2 ${status} (stream code ${stream.rstCode}): ${JSON.stringify(text.slice(0, 200))}`));
+      else resolve({ status, body: reply as Reply<P> });
     });
     if (pauseMs === 0) return void stream.end(payload);
     const half = Math.floor(payload.length / 2);
@@ -126,7 +133,7 @@ describe('stop under load', () => {
     backends.push(backend);
     const base = backend.url;
     const email = uniqueEmail();
-    const token = (await postJson(base, '/login', { email, password: PASSWORD }, false)).body.token as string;
+    const { token } = succeeded((await postJson(base, '/login', { email, password: PASSWORD }, false)).body);
     assert.equal(await readiness(base), 200);
     const idle = await idleConnection(base);
     const exited = new Promise<{ code: number | null; at: number }>((resolve) => backend.child.once('exit', (code) => resolve({ code, at: Date.now() })));
@@ -160,7 +167,7 @@ describe('stop under load', () => {
     // A request still arriving when the drain ends: it is in flight when the server stops listening.
     const straddling = sleep(DRAIN_SECONDS * 1000 - 300)
       .then(() => postJson(base, '/payment/add', { token, amount: 1 }, false, 800))
-      .catch((error: unknown): Reply => ({ status: 0, body: String(error), connection: undefined }));
+      .catch((error: unknown): Answer<'/payment/add'> => ({ status: 0, body: { status: 'error', message: String(error) } }));
 
     let notReadyAfterMs: number | undefined;
     while (Date.now() < stopAt && notReadyAfterMs === undefined) {
@@ -195,7 +202,7 @@ describe('stop under load', () => {
     // Every acknowledged write is there.
     const again = await startBackend('after the stop', env);
     backends.push(again);
-    const payments = (await postJson(again.url, '/payments', { token }, false)).body.payments as Json[];
+    const { payments } = succeeded((await postJson(again.url, '/payments', { token }, false)).body);
     assert.equal(payments.length, outcomes.paymentsAcknowledged);
   });
 
@@ -226,13 +233,12 @@ describe('stop under load', () => {
     const open = () => http2.connect(backend.url, { ca: certificate.cert });
     const kept = Array.from({ length: 4 }, open);
     const goaways = kept.map((session) => new Promise<number>((resolve) => session.once('goaway', () => resolve(Date.now()))));
-    const token = (await postH2(kept[0]!, '/login', { email: uniqueEmail(), password: PASSWORD })).body.token as string;
+    const { token } = succeeded((await postH2(kept[0]!, '/login', { email: uniqueEmail(), password: PASSWORD })).body);
     const exited = new Promise<{ code: number | null; at: number }>((resolve) => backend.child.once('exit', (code) => resolve({ code, at: Date.now() })));
 
-    let signalledAt = 0;
     let stopAt = Infinity;
     const outcomes = { ok: 0, failed: [] as string[] };
-    const served = async (send: () => Promise<{ status: number; body: Json }>) => {
+    const served = async (send: () => Promise<Answer<'/items' | '/payment/add'>>) => {
       try {
         const reply = await send();
         if (reply.status !== 200 || reply.body.status !== 'success') throw new Error(`${reply.status} ${JSON.stringify(reply.body)}`);
@@ -259,7 +265,7 @@ describe('stop under load', () => {
 
     await sleep(500);
     backend.child.kill('SIGTERM');
-    signalledAt = Date.now();
+    const signalledAt = Date.now();
     stopAt = signalledAt + DRAIN_SECONDS * 600;
     // A stream still in flight when the drain ends and the sessions are told to go away.
     const straddling = sleep(DRAIN_SECONDS * 1000 - 300).then(() => served(() => postH2(kept[1]!, '/payment/add', { token, amount: 1 }, 800)));
@@ -320,7 +326,7 @@ ${url} {
       async () => (await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1_000) })).status === 200,
     );
     stops.push(() => caddy.stop());
-    const token = (await postJson(url, '/login', { email: uniqueEmail(), password: PASSWORD }, false)).body.token as string;
+    const { token } = succeeded((await postJson(url, '/login', { email: uniqueEmail(), password: PASSWORD }, false)).body);
     const exited = new Promise<number | null>((resolve) => draining.child.once('exit', resolve));
 
     const agent = new Agent({ keepAlive: true, maxSockets: 6 });
@@ -360,7 +366,7 @@ ${url} {
     const servedLate = draining.output
       .map((line) => {
         try {
-          return JSON.parse(line) as Json;
+          return JSON.parse(line) as LogRecord;
         } catch {
           return undefined;
         }

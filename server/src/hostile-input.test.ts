@@ -25,7 +25,7 @@ import {
   type RowKind,
   type Snapshot,
 } from '../test/endpoints.ts';
-import { ok, PASSWORD, post, startTestApp, type TestApp } from '../test/helpers.ts';
+import { ok, PASSWORD, signIn, startTestApp, type TestApp } from '../test/helpers.ts';
 
 const ENDED = { status: 'error', message: SESSION_ENDED };
 const BAD_BODY = { status: 'invalid', errors: ['The request body must be a JSON object.'] };
@@ -170,7 +170,7 @@ function buildBody(plan: Plan<Context>, c: Context): Record<string, unknown> {
   const body: Record<string, unknown> = Object.fromEntries(Object.entries(plan.extras));
   for (const [name, value] of Object.entries(plan.members)) {
     if (value === MISSING) delete body[name];
-    else Object.defineProperty(body, name, { value: (value as Value)(c), enumerable: true, configurable: true, writable: true });
+    else Object.defineProperty(body, name, { value: value(c), enumerable: true, configurable: true, writable: true });
   }
   return body;
 }
@@ -185,7 +185,7 @@ describe('generated hostile bodies on every endpoint', () => {
     t = await startTestApp({ accountCreationsPerClientHourly: 1_000_000 });
     const owner = await newOwner(t.app);
     const stranger = await newOwner(t.app);
-    const revoked = (await post(t.app, '/login', { email: owner.email, password: PASSWORD })).body.token;
+    const revoked = await signIn(t.app, owner.email);
     await ok(t.app, '/logout', revoked);
     const gone = await newOwner(t.app);
     // An item of the owner's that is deleted: moved over from a throwaway user, then deleted.
@@ -224,7 +224,7 @@ describe('generated hostile bodies on every endpoint', () => {
             // Another user's row, or a deleted item, is never acted on: never a success.
             for (const [member, ref] of Object.entries(endpoint.refs ?? {})) {
               const foreign = [rowId(c.stranger, ref.kind), ...(ref.kind === 'item' ? [c.deletedItemId] : [])];
-              if (foreign.some((id) => body[member] === id || body[member] === String(id))) assert.notEqual(envelope.status, 'success', `${member} ${body[member]}`);
+              if (foreign.some((id) => body[member] === id || body[member] === String(id))) assert.notEqual(envelope.status, 'success', `${member} ${JSON.stringify(body[member])}`);
             }
             if (envelope.status === 'success') checkAccepted(endpoint, body, envelope, before, afterwards);
           } catch (error) {

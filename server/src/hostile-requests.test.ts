@@ -367,7 +367,7 @@ describe('CONNECT over HTTP/2', () => {
         let text = '';
         let status: unknown;
         stream.on('response', (headers) => (status = headers[':status']));
-        stream.on('data', (chunk: Buffer) => (text += chunk));
+        stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
         stream.on('end', () => resolve({ status, text }));
         stream.on('error', reject);
         stream.end();

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { Encoding } from './http/content-encoding.ts';
 import { ListCache } from './list-cache.ts';
-import { ok, signUp, startTestApp, type TestApp } from '../test/helpers.ts';
+import { ok, parseReply, signUp, startTestApp, succeeded, type TestApp } from '../test/helpers.ts';
 
 describe('list cache', () => {
   /** A cache of `maxBytes` whose compression, counted, packs a body to its first half. */
@@ -12,18 +12,18 @@ describe('list cache', () => {
     const packed: string[] = [];
     const cache = new ListCache(maxBytes, {
       minBytes: 3,
-      compress: async (body, encoding) => {
-        packed.push(`${encoding}:${body}`);
-        return body.subarray(0, body.length / 2);
+      compress: (body, encoding) => {
+        packed.push(`${encoding}:${body.toString()}`);
+        return Promise.resolve(body.subarray(0, body.length / 2));
       },
     });
     const made: string[] = [];
     const get = async (key: string, version: number, text: string, encoding: Encoding | null = null) => {
-      const reply = await cache.reply(key, version, encoding, async () => {
+      const reply = await cache.reply(key, version, encoding, () => {
         made.push(`${key}@${version}`);
-        return Buffer.from(text);
+        return Promise.resolve(Buffer.from(text));
       });
-      return `${reply.body}${reply.encoding ? `(${reply.encoding})` : ''}`;
+      return `${reply.body.toString()}${reply.encoding ? `(${reply.encoding})` : ''}`;
     };
     return { cache, get, made, packed };
   }
@@ -46,7 +46,7 @@ describe('list cache', () => {
     assert.equal(await get('d', 1, 'd'.repeat(11)), 'd'.repeat(11));
     await get('d', 1, 'd'.repeat(11));
     assert.equal(made.filter((m) => m === 'd@1').length, 2);
-    assert.equal(new ListCache(0, { minBytes: 0, compress: async (b) => b }).enabled, false);
+    assert.equal(new ListCache(0, { minBytes: 0, compress: (b) => Promise.resolve(b) }).enabled, false);
   });
 
   it('keeps each compressed form beside its reply, and makes each once for requests that arrive together', async () => {
@@ -65,11 +65,8 @@ describe('list cache', () => {
 
   it('shares a failure with the requests waiting for it, and tries again on the next', async () => {
     let fail = true;
-    const cache = new ListCache(100, { minBytes: 0, compress: async (b) => b });
-    const serialize = async () => {
-      if (fail) throw new Error('database down');
-      return Buffer.from('ok');
-    };
+    const cache = new ListCache(100, { minBytes: 0, compress: (b) => Promise.resolve(b) });
+    const serialize = () => (fail ? Promise.reject(new Error('database down')) : Promise.resolve(Buffer.from('ok')));
     const outcomes = await Promise.allSettled([cache.reply('a', 1, null, serialize), cache.reply('a', 1, null, serialize)]);
     assert.deepEqual(outcomes.map((o) => o.status), ['rejected', 'rejected']);
     fail = false;
@@ -97,11 +94,13 @@ describe('list cache', () => {
       assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
       return response.body;
     };
+    const logs = async (token: string) => succeeded(parseReply<'/logs'>(await raw(t.app, '/logs', token))).logs;
+    const items = async (token: string) => succeeded(parseReply<'/items'>(await raw(t.app, '/items', token))).items;
 
     it('serves every write, wherever it was made, and the same bytes as without the cache', async () => {
       const token = await signUp(t.app);
       await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: '1.20', calories: 2 });
-      const [tea] = (await ok(t.app, '/items', token)).items;
+      const tea = (await ok(t.app, '/items', token)).items[0]!;
       for (const quantity of [1, 2]) await ok(t.app, '/log/add', token, { item_id: tea.id, quantity });
       const same = async () => {
         for (const route of ['/logs', '/items']) {
@@ -116,23 +115,23 @@ describe('list cache', () => {
 
       // Written by the other process: an entry, a changed item, a deleted entry.
       await ok(other, '/log/add', token, { item_id: tea.id, quantity: '0.5' });
-      assert.equal(JSON.parse(await raw(t.app, '/logs', token)).logs.length, 3);
+      assert.equal((await logs(token)).length, 3);
       await ok(other, '/item/update', token, { id: tea.id, item_name: 'Green tea', cost: '1.30', calories: 2 });
-      assert.equal(JSON.parse(await raw(t.app, '/items', token)).items[0].item_name, 'Green tea');
-      const [newest] = JSON.parse(await raw(t.app, '/logs', token)).logs;
+      assert.equal((await items(token))[0]!.item_name, 'Green tea');
+      const newest = (await logs(token))[0]!;
       await ok(other, '/log/delete', token, { id: newest.id });
-      assert.deepEqual(JSON.parse(await raw(t.app, '/logs', token)).logs.map((l: { quantity: number }) => l.quantity), [2, 1]);
+      assert.deepEqual((await logs(token)).map((l) => l.quantity), [2, 1]);
       await same();
 
       // Written straight into the database.
       await t.app.db.updateTable('log_entries').set({ quantity_hundredths: 700 }).where('id', '=', newest.id - 1).execute();
-      assert.deepEqual(JSON.parse(await raw(t.app, '/logs', token)).logs.map((l: { quantity: number }) => l.quantity), [7, 1]);
+      assert.deepEqual((await logs(token)).map((l) => l.quantity), [7, 1]);
       await same();
 
       // Each user has their own lists.
       const stranger = await signUp(t.app);
-      assert.deepEqual(JSON.parse(await raw(t.app, '/logs', stranger)).logs, []);
-      assert.deepEqual(JSON.parse(await raw(t.app, '/items', stranger)).items, []);
+      assert.deepEqual(await logs(stranger), []);
+      assert.deepEqual(await items(stranger), []);
     });
   });
 });

@@ -6,7 +6,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { PASSWORD, startTestApp, uniqueEmail, type Json, type TestApp } from '../test/helpers.ts';
+import type { ListName, Lists, Path, RequestBody } from '@mugwell/protocol';
+import { envelope, PASSWORD, startTestApp, succeeded, uniqueEmail, type Reply, type TestApp } from '../test/helpers.ts';
 
 /** MUGWELL_LOAD_USERS and MUGWELL_LOAD_OPERATIONS make a longer run. */
 const USERS = Number(process.env.MUGWELL_LOAD_USERS) || 60;
@@ -83,7 +84,7 @@ describe('load: many users writing at once', () => {
     let requests = 0;
     const statuses = new Map<number, number>();
 
-    async function call(route: string, body: Record<string, unknown>): Promise<Json> {
+    async function call<P extends Path>(route: P, body: RequestBody<P>) {
       requests += 1;
       const response = await fetch(`${base}${route}`, {
         method: 'POST',
@@ -92,29 +93,28 @@ describe('load: many users writing at once', () => {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
-      const reply = (await response.json()) as Json;
+      const reply: unknown = await response.json();
       assert.ok(response.status < 500, `${route}: HTTP ${response.status} ${JSON.stringify(reply)}`);
-      assert.equal(reply.status, 'success', `${route} ${JSON.stringify(body)}: ${JSON.stringify(reply)}`);
-      return reply;
+      return succeeded(envelope(reply) as Reply<P>, `${route} ${JSON.stringify(body)}`);
     }
 
-    async function listed(a: Account, route: '/items' | '/logs' | '/payments'): Promise<Json[]> {
-      const reply = await call(route, { token: a.token });
-      return reply[route.slice(1)];
+    async function listed<N extends ListName>(a: Account, name: N): Promise<Lists[N][]> {
+      const reply = await call(`/${name}`, { token: a.token });
+      return (reply as unknown as Record<N, Lists[N][]>)[name];
     }
 
     /** The id of the row a list shows with `match`, which this user's writes make unique. */
-    async function idOf(a: Account, route: '/items' | '/logs' | '/payments', match: (row: Json) => boolean): Promise<number> {
-      const rows = (await listed(a, route)).filter(match);
-      assert.equal(rows.length, 1, `${route}: one row matches`);
-      return rows[0].id;
+    async function idOf<N extends ListName>(a: Account, name: N, match: (row: Lists[N]) => boolean): Promise<number> {
+      const rows = (await listed(a, name)).filter(match);
+      assert.equal(rows.length, 1, `/${name}: one row matches`);
+      return rows[0]!.id;
     }
 
     const operations: Record<string, (a: Account, r: ReturnType<typeof generator>) => Promise<void>> = {
       async addItem(a, r) {
         const item = { name: `U${a.index} item ${a.unique()}`, cost: r.int(100_000), calories: r.int(50_000) };
         await call('/item/add', { token: a.token, item_name: item.name, cost: decimal(item.cost), calories: decimal(item.calories) });
-        a.items.set(await idOf(a, '/items', (row) => row.item_name === item.name), item);
+        a.items.set(await idOf(a, 'items', (row) => row.item_name === item.name), item);
       },
       async editItem(a, r) {
         if (a.items.size === 0) return operations.addItem!(a, r);
@@ -136,7 +136,7 @@ describe('load: many users writing at once', () => {
         const item = a.items.get(itemId)!;
         const quantity = a.unique() * 100 + r.int(100); // unique among this user's entries
         await call('/log/add', { token: a.token, item_id: itemId, quantity: decimal(quantity) });
-        const id = await idOf(a, '/logs', (row) => Math.round(row.quantity * 100) === quantity);
+        const id = await idOf(a, 'logs', (row) => Math.round(row.quantity * 100) === quantity);
         a.logs.set(id, { itemId, name: item.name, unitCost: item.cost, quantity });
       },
       async editLog(a, r) {
@@ -160,7 +160,7 @@ describe('load: many users writing at once', () => {
       async addPayment(a, r) {
         const amount = a.unique() * 100 + r.int(100);
         await call('/payment/add', { token: a.token, amount: decimal(amount) });
-        a.payments.set(await idOf(a, '/payments', (row) => Math.round(row.amount * 100) === amount), amount);
+        a.payments.set(await idOf(a, 'payments', (row) => Math.round(row.amount * 100) === amount), amount);
       },
       async editPayment(a, r) {
         if (a.payments.size === 0) return operations.addPayment!(a, r);
@@ -176,7 +176,7 @@ describe('load: many users writing at once', () => {
         a.payments.delete(id);
       },
       async read(a, r) {
-        const route = r.pick(['/items', '/logs', '/payments', '/pending/amount']);
+        const route = r.pick(['/items', '/logs', '/payments', '/pending/amount'] as const);
         await call(route, { token: a.token });
       },
     };

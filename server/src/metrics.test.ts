@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { metricsServer } from './plugins/metrics.ts';
-import { appPageFolder, ok, PASSWORD, post, signUp, startTestApp, testDbKind, uniqueEmail, type TestApp } from '../test/helpers.ts';
+import { appPageFolder, ok, PASSWORD, post, postRaw, signUp, startTestApp, testDbKind, uniqueEmail, type TestApp } from '../test/helpers.ts';
+import { openApiDocument } from '../test/openapi-check.ts';
 
 interface Sample {
   name: string;
@@ -60,7 +61,7 @@ describe('metrics', () => {
     const own = metricsServer(t.app.metrics!, t.app.log, t.settings);
     try {
       assert.equal((await t.app.inject({ method: 'GET', url: '/metrics' })).statusCode, 404);
-      const description = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
+      const description = openApiDocument((await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json());
       assert.equal(description.paths['/metrics'], undefined);
       const served = await own.inject({ method: 'GET', url: '/metrics' });
       assert.equal(served.statusCode, 200);
@@ -100,8 +101,8 @@ describe('metrics', () => {
         'nodejs_heap_size_used_bytes',
       ];
       assert.deepEqual(expected.filter((name) => !families.has(name)), []);
-      const description = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
-      assert.deepEqual(Object.keys(description.paths['/metrics'].get.responses[200].content), ['text/plain']);
+      const description = openApiDocument((await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json());
+      assert.deepEqual(Object.keys(description.paths['/metrics']!.get!.responses[200]!.content!), ['text/plain']);
     });
 
     it('move with the requests made', async () => {
@@ -114,7 +115,7 @@ describe('metrics', () => {
       await post(t.app, '/login', { email, password: PASSWORD });
       for (let i = 0; i < 3; i++) await post(t.app, '/login', { email, password: 'not the password' });
       await post(t.app, '/login', { email: 'not an address', password: PASSWORD });
-      await post(t.app, '/no/such/endpoint', { token });
+      await postRaw(t.app, '/no/such/endpoint', { token });
       const later = await scrape(t);
 
       const items = { method: 'POST', route: '/api/items', status_code: '200' };

@@ -71,7 +71,7 @@ class RequestMetrics {
     const all = () => this.#series;
     const family = (name: string, help: string, type: 'counter' | 'histogram', values: () => object[]) => {
       const about = { name, help, type, aggregator: 'sum' };
-      return { ...about, get: async () => ({ ...about, values: values() }), reset: () => {} };
+      return { ...about, get: () => Promise.resolve({ ...about, values: values() }), reset: () => {} };
     };
     const requests = family(names.requests, 'Requests answered, by route pattern and status code.', 'counter', () =>
       all().map((s) => ({ labels: s.labels, value: s.count })),
@@ -140,7 +140,6 @@ export class Metrics {
       (size) => batchSizes.observe(size),
     );
 
-    const metrics = this;
     const gauge = (name: string, help: string, read: () => number | undefined) =>
       new Gauge({
         name,
@@ -151,19 +150,20 @@ export class Metrics {
           if (value !== undefined) this.set(value);
         },
       });
-    const pool = () => metrics.#database?.poolUse();
+    const pool = () => this.#database?.poolUse();
+    const listCache = () => this.#listCache;
     gauge('mugwell_db_pool_connections_max', 'Most database connections this process opens.', () => pool()?.max);
     gauge('mugwell_db_pool_connections_open', 'Database connections open now.', () => pool()?.open);
     gauge('mugwell_db_pool_connections_in_use', 'Database connections running a query or transaction now.', () => pool()?.inUse);
     gauge('mugwell_db_pool_waiting', 'Queries and transactions waiting for a database connection now.', () => pool()?.waiting);
-    gauge('mugwell_list_cache_bytes', 'Bytes of list replies kept in memory.', () => metrics.#listCache?.bytes);
+    gauge('mugwell_list_cache_bytes', 'Bytes of list replies kept in memory.', () => listCache()?.bytes);
     new Counter({
       name: 'mugwell_list_cache_lookups_total',
       help: 'List requests answered from a kept reply (hit) or not (miss).',
       labelNames: ['result'],
       registers,
       collect() {
-        const cache = metrics.#listCache;
+        const cache = listCache();
         this.reset();
         this.inc({ result: 'hit' }, cache?.hits ?? 0);
         this.inc({ result: 'miss' }, cache?.misses ?? 0);

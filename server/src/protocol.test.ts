@@ -10,9 +10,7 @@ describe('protocol', () => {
   const log = captureLog();
   before(async () => {
     t = await startTestApp({ logLevel: 'info' }, { logStream: log.stream });
-    t.app.post('/api/test/explode', async () => {
-      throw new Error('kaboom: internal detail');
-    });
+    t.app.post('/api/test/explode', () => Promise.reject(new Error('kaboom: internal detail')));
   });
   after(() => t.close());
 

@@ -1,3 +1,4 @@
+import type { ListName, Lists, Path } from '@mugwell/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { tokenMember, type SignedIn } from './auth/sessions.ts';
@@ -5,7 +6,7 @@ import type { Db, Trx } from './db/index.ts';
 import { refuse, success } from './envelope.ts';
 import { markEncoded, replyEncoding } from './http/content-encoding.ts';
 import type { EndpointDoc } from './plugins/openapi.ts';
-import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type FieldTable } from './schemas/fields.ts';
+import { describeFields, idMember, listProblems, parseFields, parseId, type FieldProblems, type ReceivedBody, type RequestFields } from './schemas/fields.ts';
 import { doneReply, successReply } from './schemas/replies.ts';
 
 /**
@@ -17,25 +18,39 @@ export interface DatabaseCheck<Input, Found> {
   found: Found;
 }
 
+/** The prefix of a resource's write endpoints, as the protocol names them: "/item" for /item/add, /item/update and /item/delete. */
+export type WritePath = { [P in Path]: P extends `${infer Prefix}/add` ? Prefix : never }[Path];
+
+/**
+ * A resource's field table, checked against every body the protocol gives its endpoints: the list
+ * takes the session token alone, add the token and the table's fields, update the row's id as well,
+ * and delete the token and the id.
+ */
+type ResourceFields<W extends WritePath, L extends ListName, Input> = RequestFields<`/${L}`, NoFields, 'token'> &
+  RequestFields<`${W}/add`, Input, 'token'> &
+  RequestFields<`${W}/update`, Input, 'token' | 'id'> &
+  RequestFields<`${W}/delete`, NoFields, 'token' | 'id'>;
+type NoFields = Record<never, never>;
+
 /**
  * One user-owned resource: a list plus add / update / delete, all scoped to the signed-in user.
  * `Input` is the checked body; `Row` is the stored row an update or delete acts on; `Found` is what
- * `check` hands to the write.
+ * `check` hands to the write. The paths, the list and the bodies are the protocol's.
  */
-export interface ResourceDef<Input, Row, Found = undefined> {
+export interface ResourceDef<W extends WritePath, L extends ListName, Input, Row, Found = undefined> {
   /** e.g. "/items" */
-  listPath: string;
+  listPath: `/${L}`;
   /** Key of the list in the reply, e.g. "items". */
-  listKey: string;
+  listKey: L;
   /** Prefix of the write routes, e.g. "/item" → /item/add, /item/update, /item/delete. */
-  path: string;
-  fields: FieldTable<Input>;
+  path: W;
+  fields: ResourceFields<W, L, Input>;
   /** A listed row (a schema registered in apiSchemas), for the API description. */
-  record: z.ZodType;
+  record: z.ZodType<Lists[L]>;
   /** For the API description's summaries, e.g. { one: 'an item', many: 'current items, by name' }. */
   noun: { one: string; many: string };
   texts: { notFound: string; added: string; updated: string; deleted: string };
-  list(db: Db, userId: number): Promise<unknown[]>;
+  list(db: Db, userId: number): Promise<Lists[L][]>;
   /** The database's version number of the list, when it keeps one: the serialized reply is then kept per user. */
   version?: keyof SignedIn['versions'];
   /** The user's row with this id, if it exists (and is current). */
@@ -47,9 +62,9 @@ export interface ResourceDef<Input, Row, Found = undefined> {
   remove(trx: Trx, userId: number, existing: Row): Promise<void>;
 }
 
-type Body = Record<string, unknown>;
-
-export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<Input, Row, Found>): FastifyPluginAsync {
+export function resourceRoutes<W extends WritePath, L extends ListName, Input, Row, Found = undefined>(
+  def: ResourceDef<W, L, Input, Row, Found>,
+): FastifyPluginAsync {
   const fields = describeFields(def.fields);
   const { one, many } = def.noun;
   const listName = def.listKey[0]!.toUpperCase() + def.listKey.slice(1);
@@ -77,12 +92,14 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
     },
   };
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
   return async (app) => {
     const { database, db, sessions } = app;
-    const user = (body: Body) => sessions.requireUser(body.token);
+    type Received<E extends 'add' | 'update' | 'delete'> = ReceivedBody<`${W}/${E}`>;
+    const user = (body: Received<'add' | 'update' | 'delete'>) => sessions.requireUser(body.token);
 
     /** The row the body's `id` names among the user's, or the resource's "not found" refusal. */
-    async function target(trx: Trx, userId: number, body: Body): Promise<Row> {
+    async function target(trx: Trx, userId: number, body: Received<'update' | 'delete'>): Promise<Row> {
       const id = parseId(body.id, def.texts.notFound);
       if ('errors' in id) refuse(id.errors);
       const row = await def.find(trx, userId, id.value);
@@ -91,7 +108,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
     }
 
     /** Field checks, then database checks; refuses with every problem found. */
-    async function checked(trx: Trx, userId: number, body: Body, existing?: Row): Promise<{ input: Input; found: Found }> {
+    async function checked(trx: Trx, userId: number, body: Received<'add' | 'update'>, existing?: Row): Promise<{ input: Input; found: Found }> {
       const { values, problems } = parseFields(def.fields, body);
       const check = def.check ? await def.check(trx, userId, values, existing) : { found: undefined as Found };
       const errors = listProblems(def.fields, problems, check.problems ?? {});
@@ -101,7 +118,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
 
     const cache = app.listCache;
     app.post(def.listPath, { config: { api: docs.list } }, async (request, reply) => {
-      const { userId, versions } = await sessions.require((request.body as Body).token);
+      const { userId, versions } = await sessions.require((request.body as ReceivedBody<`/${L}`>).token);
       const version = def.version === undefined ? null : versions[def.version];
       const list = async () => success(undefined, { [def.listKey]: await def.list(db, userId) });
       // Compressed, where it is worth it, by the API's reply compression.
@@ -114,7 +131,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
     });
 
     app.post(`${def.path}/add`, { config: { api: docs.add } }, async (request) => {
-      const body = request.body as Body;
+      const body = request.body as Received<'add'>;
       const userId = await user(body);
       await database.writeTransaction(async (trx) => {
         const { input, found } = await checked(trx, userId, body);
@@ -124,7 +141,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
     });
 
     app.post(`${def.path}/update`, { config: { api: docs.update } }, async (request) => {
-      const body = request.body as Body;
+      const body = request.body as Received<'update'>;
       const userId = await user(body);
       await database.writeTransaction(async (trx) => {
         const existing = await target(trx, userId, body);
@@ -135,7 +152,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
     });
 
     app.post(`${def.path}/delete`, { config: { api: docs.delete } }, async (request) => {
-      const body = request.body as Body;
+      const body = request.body as Received<'delete'>;
       const userId = await user(body);
       await database.writeTransaction(async (trx) => {
         await def.remove(trx, userId, await target(trx, userId, body));

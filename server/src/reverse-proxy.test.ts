@@ -11,13 +11,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { freePort } from '@mugwell/testkit';
 import { caddyMissing, startCaddy, type Caddy } from '../test/caddy.ts';
-import { PASSWORD, startTestApp, uniqueEmail, type Json, type TestApp } from '../test/helpers.ts';
+import { isEnvelope, type Path, type RequestBody } from '@mugwell/protocol';
+import { PASSWORD, replyText, startTestApp, succeeded, uniqueEmail, type Reply, type TestApp } from '../test/helpers.ts';
 import { HSTS } from './plugins/security-headers.ts';
 
-interface Reply {
+interface Proxied<P extends Path> {
   statusCode: number;
   headers: Record<string, unknown>;
-  body: Json;
+  body: Reply<P>;
 }
 
 describe('behind Caddy', { skip: caddyMissing }, () => {
@@ -27,8 +28,8 @@ describe('behind Caddy', { skip: caddyMissing }, () => {
   let ca: string;
 
   /** POSTs to the API through Caddy from `clientAddress`, with extra request headers. */
-  const post = (clientAddress: string, route: string, body: object, headers: Record<string, string> = {}) =>
-    new Promise<Reply>((resolve, reject) => {
+  const post = <P extends Path>(clientAddress: string, route: P, body: RequestBody<P>, headers: Record<string, string> = {}) =>
+    new Promise<Proxied<P>>((resolve, reject) => {
       const text = JSON.stringify(body);
       const sent = request(
         { host: '127.0.0.1', servername: 'localhost', port: caddyPort, localAddress: clientAddress, ca, method: 'POST', path: `/api${route}`, headers: { host: `localhost:${caddyPort}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
@@ -36,11 +37,15 @@ describe('behind Caddy', { skip: caddyMissing }, () => {
           let data = '';
           response.setEncoding('utf8').on('data', (chunk: string) => (data += chunk));
           response.on('end', () => {
+            let reply: unknown;
             try {
-              resolve({ statusCode: response.statusCode ?? 0, headers: response.headers, body: JSON.parse(data) });
+              reply = JSON.parse(data);
             } catch {
               reject(new Error(`HTTP ${response.statusCode} with a body that is not JSON: ${JSON.stringify(data.slice(0, 200))}`));
+              return;
             }
+            if (isEnvelope(reply)) resolve({ statusCode: response.statusCode ?? 0, headers: response.headers, body: reply as Reply<P> });
+            else reject(new Error(`HTTP ${response.statusCode} with a body that is no envelope: ${JSON.stringify(data.slice(0, 200))}`));
           });
         },
       );
@@ -96,11 +101,11 @@ https://localhost:${caddyPort} {
     const email = uniqueEmail();
     const signIn = await post('127.0.0.2', '/login', { email, password: PASSWORD });
     assert.equal(signIn.body.status, 'success', JSON.stringify(signIn.body));
-    const token = signIn.body.token as string;
+    const { token } = succeeded(signIn.body);
     const added = await post('127.0.0.2', '/item/add', { token, item_name: 'Tea', cost: '1.20', calories: '2' });
     assert.deepEqual(added.body, { status: 'success', message: 'Item added.' });
     const listed = await post('127.0.0.2', '/items', { token });
-    assert.deepEqual(listed.body.items.map((item: Json) => item.item_name), ['Tea']);
+    assert.deepEqual(succeeded(listed.body).items.map((item) => item.item_name), ['Tea']);
     // Caddy says the client came over HTTPS, which TRUST_PROXY takes from it.
     assert.equal(listed.headers['strict-transport-security'], HSTS);
   });
@@ -115,7 +120,7 @@ https://localhost:${caddyPort} {
     }
     const locked = await post('127.0.0.3', '/login', { email, password: PASSWORD }, { 'x-forwarded-for': '198.51.100.3' });
     assert.equal(locked.body.status, 'error');
-    assert.match(locked.body.message, /Too many failed sign-ins/);
+    assert.match(replyText(locked.body) ?? '', /Too many failed sign-ins/);
     // Another machine behind the same proxy still signs in.
     assert.equal((await post('127.0.0.4', '/login', { email, password: PASSWORD })).body.status, 'success');
   });

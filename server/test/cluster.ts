@@ -147,7 +147,7 @@ export interface TestCluster {
   freeze(): number[];
   thaw(): void;
   /** Stops the server if it runs and deletes the cluster. */
-  remove(): Promise<void>;
+  remove(): void;
 }
 
 /** The postmaster of the cluster in `data` and its children (the backends), postmaster first. */
@@ -219,7 +219,7 @@ export async function createCluster(bin: string): Promise<TestCluster> {
         break;
       } catch (error) {
         // Someone may have taken the port in between; try another.
-        if (attempt === 3) throw new Error(`${(error as Error).message}\n${existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : ''}`);
+        if (attempt === 3) throw new Error(`${(error as Error).message}\n${existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : ''}`, { cause: error });
       }
     }
 
@@ -248,7 +248,7 @@ export async function createCluster(bin: string): Promise<TestCluster> {
         }
         frozen = [];
       },
-      async remove() {
+      remove() {
         removeSync(dir);
       },
     };

@@ -4,6 +4,7 @@
  * everything the endpoints can change, to prove a refused request changed nothing.
  */
 import assert from 'node:assert/strict';
+import type { Path } from '@mugwell/protocol';
 import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../src/auth/sessions.ts';
 import type { Db } from '../src/db/index.ts';
@@ -22,7 +23,7 @@ export interface Owner {
 export type RowKind = 'item' | 'log' | 'payment';
 
 export interface Endpoint {
-  route: string;
+  route: Path;
   /** Takes a session token (every endpoint but /login). */
   auth: boolean;
   /** The members the endpoint reads, each with a valid value for the owner. */

@@ -1,7 +1,9 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isEnvelope, type Envelope, type ListName, type Lists, type Path, type ReplyPayload, type RequestBody, type Success } from '@mugwell/protocol';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -109,23 +111,60 @@ export async function appPageFolder(): Promise<string> {
   return dir;
 }
 
-// Replies are loosely typed on purpose: tests assert on their shape.
-export type Json = any;
+/** An endpoint's reply, whatever its outcome. */
+export type Reply<P extends Path> = Envelope<ReplyPayload<P>>;
 
-export interface Posted {
+/** The endpoints that take a session token. */
+export type SignedInPath = { [P in Path]: 'token' extends keyof RequestBody<P> ? P : never }[Path];
+
+export interface Posted<Body> {
   statusCode: number;
-  body: Json;
+  body: Body;
 }
 
-/** POSTs a JSON body to /api + path. */
-export async function post(app: FastifyInstance, route: string, body: unknown, remoteAddress?: string): Promise<Posted> {
+/** `body` as an envelope, which every API reply is; anything else fails the test, quoting it. */
+export function envelope(body: unknown): Envelope {
+  if (!isEnvelope(body)) throw new Error(`The reply is not an envelope: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** A reply's JSON text as endpoint `P`'s envelope, checked to be one. */
+export function parseReply<P extends Path>(text: string): Reply<P> {
+  return envelope(JSON.parse(text));
+}
+
+/**
+ * POSTs any body, well-formed or not (hostile members, a text, an array), to /api + route; the
+ * reply's body is as parsed, for the test to check.
+ */
+export async function postRaw(app: FastifyInstance, route: string, body: unknown, remoteAddress?: string): Promise<Posted<unknown>> {
   const response = await app.inject({
     method: 'POST',
     url: `/api${route}`,
     payload: body as object,
     ...(remoteAddress ? { remoteAddress } : {}),
   });
-  return { statusCode: response.statusCode, body: response.json() };
+  return { statusCode: response.statusCode, body: response.json<unknown>() };
+}
+
+/** POSTs a body of the endpoint's type; the reply is checked to be an envelope and typed as that endpoint's. */
+export async function post<P extends Path>(app: FastifyInstance, route: P, body: RequestBody<P>, remoteAddress?: string): Promise<Posted<Reply<P>>> {
+  const { statusCode, body: reply } = await postRaw(app, route, body, remoteAddress);
+  return { statusCode, body: envelope(reply) as Reply<P> };
+}
+
+/**
+ * The reply of a request that must have succeeded: any other outcome fails the test, quoting the
+ * reply after `what` (the request, say) when given.
+ */
+export function succeeded<P extends object>(reply: Envelope<P>, what = 'expected a success'): Success<P> {
+  if (reply.status !== 'success') assert.fail(`${what}: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** What a reply says in words: its message, or its problems joined by spaces. */
+export function replyText(reply: Envelope): string | undefined {
+  return reply.status === 'invalid' ? reply.errors.join(' ') : reply.message;
 }
 
 let accounts = 0;
@@ -136,20 +175,51 @@ export function uniqueEmail(): string {
 
 export const PASSWORD = 'correct horse battery';
 
-/** Creates an account and returns its session token. */
-export async function signUp(app: FastifyInstance, email = uniqueEmail(), remoteAddress?: string): Promise<string> {
+/** Signs in with PASSWORD, creating the account when the address has none; returns the session token. */
+export async function signIn(app: FastifyInstance, email: string, remoteAddress?: string): Promise<string> {
   const { body } = await post(app, '/login', { email, password: PASSWORD }, remoteAddress);
-  if (body.status !== 'success') throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-  return body.token as string;
+  if (body.status !== 'success') throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+/** Creates an account and returns its session token. */
+export function signUp(app: FastifyInstance, email = uniqueEmail(), remoteAddress?: string): Promise<string> {
+  return signIn(app, email, remoteAddress);
 }
 
 /** POSTs with a token and expects success; returns the reply body. */
-export async function ok(app: FastifyInstance, route: string, token: string, body: Record<string, unknown> = {}): Promise<Json> {
+export async function ok<P extends SignedInPath>(
+  app: FastifyInstance,
+  route: P,
+  token: string,
+  body?: Omit<RequestBody<P>, 'token'>,
+): Promise<Success<ReplyPayload<P>>> {
   const reply = await post(app, route, { token, ...body });
   if (reply.statusCode !== 200 || reply.body.status !== 'success') {
     throw new Error(`${route} failed: ${reply.statusCode} ${JSON.stringify(reply.body)}`);
   }
   return reply.body;
+}
+
+/** The records of one of the user's lists. */
+export async function list<N extends ListName>(app: FastifyInstance, name: N, token: string): Promise<Lists[N][]> {
+  const reply = await ok(app, `/${name}`, token);
+  return (reply as unknown as Record<N, Lists[N][]>)[name];
+}
+
+/** A line the app logged, as pino writes it: the members tests read, and whatever else it carries. */
+export interface LogRecord {
+  level: number;
+  time: number;
+  msg: string;
+  req?: { method?: string; url?: string; remoteAddress?: string };
+  res?: { statusCode?: number };
+  err?: { type?: string; message?: string; stack?: string };
+  /** The database a process opens, as described (never with its password). */
+  database?: string;
+  /** Why the process stopped or started to be ready. */
+  reason?: string;
+  [member: string]: unknown;
 }
 
 /** A log destination that keeps every line written to it. */
@@ -158,7 +228,7 @@ export function captureLog() {
   return {
     stream: { write: (line: string) => void lines.push(line) },
     text: () => lines.join(''),
-    records: (): Json[] => lines.map((line) => JSON.parse(line)),
+    records: () => lines.map((line) => JSON.parse(line) as LogRecord),
   };
 }
 

@@ -13,11 +13,57 @@ export function pointer(...parts: (string | number)[]): string {
   return `#/${parts.map((part) => String(part).replace(/~/g, '~0').replace(/\//g, '~1')).join('/')}`;
 }
 
+/** A reply an operation describes: its own, or a reference to a shared one. */
+export interface ResponseObject {
+  $ref?: string;
+  description?: string;
+  content?: Record<string, { schema: unknown }>;
+}
+
+export interface Operation {
+  operationId?: string;
+  responses: Record<string, ResponseObject>;
+  [member: string]: unknown;
+}
+
+export interface PathItem {
+  servers?: { url: string }[];
+  get?: Operation;
+  post?: Operation;
+}
+
+/** The parts of an OpenAPI 3.1 document that tests read; whatever else it holds is there too. */
+export interface OpenApiDocument {
+  openapi: string;
+  paths: Record<string, PathItem>;
+  components: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+/** The schema of an object as the description gives a request body. */
+export interface ObjectSchema {
+  properties: Record<string, unknown>;
+  required: string[];
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `document` as an OpenAPI 3.1 description (its version, paths and components); anything else fails the test. */
+export function openApiDocument(document: unknown): OpenApiDocument {
+  if (!isObject(document) || typeof document.openapi !== 'string' || !isObject(document.paths) || !isObject(document.components)) {
+    throw new Error(`not an OpenAPI description: ${JSON.stringify(document)?.slice(0, 200)}`);
+  }
+  return document as OpenApiDocument;
+}
+
 export class ApiDocument {
   readonly #ajv = new Ajv2020({ strict: true, allErrors: true, validateFormats: false });
+  /** The document as served. */
+  readonly document: OpenApiDocument;
 
-  // The document as served: tests read into it freely.
-  constructor(readonly document: any) {
+  constructor(served: unknown) {
+    const document = openApiDocument(served);
+    this.document = document;
     this.#ajv.addKeyword({ keyword: 'discriminator' }).addKeyword({ keyword: 'example' });
     // The parts that hold schemas, under a root whose two members are no schema keywords: the
     // document's own references ("#/components/schemas/Item") resolve within it.
@@ -35,6 +81,16 @@ export class ApiDocument {
       node = (node as Record<string, unknown>)[key];
     }
     return node;
+  }
+
+  /** The object schema at a local reference (a request body's); anything else fails the test. */
+  objectSchema(ref: string): ObjectSchema {
+    const schema = this.resolve(ref);
+    const { properties, required } = isObject(schema) ? schema : {};
+    if (!isObject(properties) || !Array.isArray(required) || !required.every((m): m is string => typeof m === 'string')) {
+      throw new Error(`no object schema at ${ref}`);
+    }
+    return { properties, required };
   }
 
   /** Every way `value` breaks the schema at `ref` within the document (empty when it conforms). */

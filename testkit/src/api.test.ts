@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { ApiClient, fetchTransport, poolTransport, runPool, type Transport } from './api.js';
@@ -14,13 +14,14 @@ const REPLIES: Record<string, [number, string]> = {
 };
 
 const received: { method?: string; url?: string; type?: string; body: string }[] = [];
-const server = createServer(async (request: IncomingMessage, response) => {
+async function answer(request: IncomingMessage, response: ServerResponse) {
   let body = '';
   for await (const chunk of request) body += chunk;
   received.push({ method: request.method, url: request.url, type: request.headers['content-type'], body });
   const [status, text] = REPLIES[request.url ?? ''] ?? [500, 'unexpected'];
   response.writeHead(status, { 'content-type': text.startsWith('{') ? 'application/json' : 'text/html' }).end(text);
-});
+}
+const server = createServer((request, response) => void answer(request, response));
 let origin = '';
 
 before(async () => {

@@ -93,14 +93,14 @@ export class ApiClient {
       throw new Error(`${path} answered HTTP ${httpStatus} with a body that is not JSON: ${text.slice(0, QUOTED_CHARS)}`);
     }
     if (!isEnvelope(reply)) throw new Error(`${path} answered HTTP ${httpStatus} with no envelope: ${text.slice(0, QUOTED_CHARS)}`);
-    return reply as Envelope<ReplyPayload<P>>;
+    return reply;
   }
 
   /** The payload of a "success"; any other outcome is an error that quotes the reply. */
   async ok<P extends Path>(path: P, body: RequestBody<P>): Promise<Success<ReplyPayload<P>>> {
     const reply = await this.post(path, body);
     if (reply.status !== 'success') throw new Error(`${path} did not succeed: ${JSON.stringify(reply).slice(0, QUOTED_CHARS)}`);
-    return reply as Success<ReplyPayload<P>>;
+    return reply;
   }
 
   /** The records of one list as the backend lists them. */

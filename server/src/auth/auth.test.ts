@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { captureLog, ok, PASSWORD, post, signUp, startTestApp, uniqueEmail, type TestApp } from '../../test/helpers.ts';
+import { captureLog, ok, PASSWORD, post, postRaw, replyText, signIn, signUp, startTestApp, succeeded, uniqueEmail, type TestApp } from '../../test/helpers.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { hashToken, SESSION_ENDED } from './sessions.ts';
 
@@ -42,7 +42,7 @@ describe('login', () => {
     for (const [name, body, errors] of cases) {
       it(name, async () => {
         const before = await userCount();
-        const { statusCode, body: reply } = await post(t.app, '/login', body, '10.0.0.1');
+        const { statusCode, body: reply } = await postRaw(t.app, '/login', body, '10.0.0.1');
         assert.equal(statusCode, 200);
         assert.deepEqual(reply, { status: 'invalid', errors });
         assert.equal(await userCount(), before, 'no account was created');
@@ -51,22 +51,21 @@ describe('login', () => {
   });
 
   it('creates an account for a new address, then signs in with it ignoring case and spaces', async () => {
-    const created = await post(t.app, '/login', { email: '  Mixed.Case@Example.COM ', password: PASSWORD });
-    assert.equal(created.body.status, 'success');
-    assert.equal(created.body.message, 'Account created.');
-    assert.match(created.body.token, /^[A-Za-z0-9_-]{43}$/);
+    const created = succeeded((await post(t.app, '/login', { email: '  Mixed.Case@Example.COM ', password: PASSWORD })).body);
+    assert.equal(created.message, 'Account created.');
+    assert.match(created.token, /^[A-Za-z0-9_-]{43}$/);
 
-    const signedIn = await post(t.app, '/login', { email: 'mixed.case@example.com', password: PASSWORD });
-    assert.deepEqual(Object.keys(signedIn.body).sort(), ['message', 'status', 'token']);
-    assert.equal(signedIn.body.message, 'Signed in.');
-    assert.notEqual(signedIn.body.token, created.body.token);
+    const signedIn = (await post(t.app, '/login', { email: 'mixed.case@example.com', password: PASSWORD })).body;
+    assert.deepEqual(Object.keys(signedIn).sort(), ['message', 'status', 'token']);
+    assert.equal(replyText(signedIn), 'Signed in.');
+    assert.notEqual(succeeded(signedIn).token, created.token);
 
     const users = await t.app.db.selectFrom('users').select(['email', 'password_hash']).where('email', 'like', 'mixed%').execute();
     assert.deepEqual(users.map((u) => u.email), ['mixed.case@example.com']);
     assert.match(users[0]!.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
 
     // Both sessions work; a short or wrong password on the existing account is just wrong.
-    for (const token of [created.body.token, signedIn.body.token]) await ok(t.app, '/items', token);
+    for (const token of [created.token, succeeded(signedIn).token]) await ok(t.app, '/items', token);
     assert.deepEqual((await post(t.app, '/login', { email: 'MIXED.case@example.com', password: 'short' })).body, WRONG);
     assert.deepEqual((await post(t.app, '/login', { email: 'mixed.case@example.com', password: PASSWORD + '!' })).body, WRONG);
   });
@@ -75,15 +74,15 @@ describe('login', () => {
     for (const password of ['x7#Kq9!m', 'ééééééé!', 'tea-time-again', 'x'.repeat(1024), '😀'.repeat(1024), `${'p'.repeat(1000)}assword`]) {
       const email = uniqueEmail();
       const { body } = await post(t.app, '/login', { email, password });
-      assert.equal(body.message, 'Account created.', `${password.slice(0, 12)}… (${[...password].length} characters)`);
-      assert.equal((await post(t.app, '/login', { email, password })).body.message, 'Signed in.');
+      assert.equal(replyText(body), 'Account created.', `${password.slice(0, 12)}… (${[...password].length} characters)`);
+      assert.equal(replyText((await post(t.app, '/login', { email, password })).body), 'Signed in.');
     }
   });
 
   it('lets an existing account sign in with a password now listed as common', async () => {
     const email = uniqueEmail();
     await t.app.db.insertInto('users').values({ email, password_hash: await hashPassword('password1'), created_at: new Date().toISOString() }).execute();
-    assert.equal((await post(t.app, '/login', { email, password: 'password1' })).body.message, 'Signed in.');
+    assert.equal(replyText((await post(t.app, '/login', { email, password: 'password1' })).body), 'Signed in.');
     assert.deepEqual((await post(t.app, '/login', { email, password: 'password2' })).body, WRONG);
   });
 
@@ -103,7 +102,7 @@ describe('login', () => {
   it('gives 32 random bytes as a new token at every sign-in', async () => {
     const email = uniqueEmail();
     const tokens = [await signUp(t.app, email)];
-    for (let i = 0; i < 9; i++) tokens.push((await post(t.app, '/login', { email, password: PASSWORD })).body.token);
+    for (let i = 0; i < 9; i++) tokens.push(await signIn(t.app, email));
     assert.equal(new Set(tokens).size, tokens.length);
     for (const token of tokens) assert.equal(Buffer.from(token, 'base64url').toString('base64url'), token);
     for (const token of tokens) assert.equal(Buffer.from(token, 'base64url').length, 32);
@@ -121,7 +120,7 @@ describe('login', () => {
   it('logout revokes only that session', async () => {
     const email = uniqueEmail();
     const first = await signUp(t.app, email);
-    const second = (await post(t.app, '/login', { email, password: PASSWORD })).body.token;
+    const second = await signIn(t.app, email);
     assert.deepEqual((await post(t.app, '/logout', { token: first })).body, { status: 'success', message: 'Signed out.' });
     assert.deepEqual((await post(t.app, '/items', { token: first })).body, ENDED);
     assert.deepEqual((await post(t.app, '/logout', { token: first })).body, ENDED);
@@ -161,10 +160,10 @@ describe('login', () => {
     const first = await signUp(t.app, email);
     // From as many devices: each client may have only so many attempts in progress.
     const together = await Promise.all(
-      Array.from({ length: 60 }, async (_, i) => (await post(t.app, '/login', { email, password: PASSWORD }, `10.70.0.${i + 1}`)).body.token as string),
+      Array.from({ length: 60 }, (_, i) => signIn(t.app, email, `10.70.0.${i + 1}`)),
     );
     const later: string[] = [];
-    for (let i = 0; i < 20; i++) later.push((await post(t.app, '/login', { email, password: PASSWORD })).body.token);
+    for (let i = 0; i < 20; i++) later.push(await signIn(t.app, email));
     const live = async (token: string) => (await post(t.app, '/items', { token })).body.status === 'success';
     assert.equal(await live(first), false, 'the first session ended');
     assert.deepEqual(await Promise.all(later.map(live)), later.map(() => true), 'the newest 20 are live');
@@ -179,9 +178,9 @@ describe('login', () => {
     const ip = '10.1.1.1';
     await signUp(t.app, email, ip);
     for (let i = 0; i < 9; i++) await post(t.app, '/login', { email, password: 'not the password' }, ip);
-    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, ip)).body.message, 'Signed in.');
+    assert.equal(replyText((await post(t.app, '/login', { email, password: PASSWORD }, ip)).body), 'Signed in.');
     assert.deepEqual((await post(t.app, '/login', { email, password: 'not the password' }, ip)).body, WRONG);
-    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, ip)).body.message, 'Signed in.');
+    assert.equal(replyText((await post(t.app, '/login', { email, password: PASSWORD }, ip)).body), 'Signed in.');
   });
 
   it('locks an address for one client after 10 failures, while another client can still sign in', async () => {
@@ -194,14 +193,14 @@ describe('login', () => {
     const locked = { status: 'error', message: 'Too many failed sign-ins. Try again in 15 minutes.' };
     assert.deepEqual((await post(t.app, '/login', { email, password: PASSWORD }, attacker)).body, locked);
     assert.deepEqual((await post(t.app, '/login', { email: ` ${email.toUpperCase()}`, password: PASSWORD }, attacker)).body, locked);
-    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, '10.1.0.2')).body.message, 'Signed in.');
+    assert.equal(replyText((await post(t.app, '/login', { email, password: PASSWORD }, '10.1.0.2')).body), 'Signed in.');
 
     // The wait counts down from the oldest failure; once it leaves the window the client may try again.
     const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
     await t.app.db.updateTable('login_failures').set({ created_at: ago(10.5) }).where('email', '=', email).execute();
-    assert.match((await post(t.app, '/login', { email, password: PASSWORD }, attacker)).body.message, /Try again in 5 minutes\./);
+    assert.match(replyText((await post(t.app, '/login', { email, password: PASSWORD }, attacker)).body) ?? '', /Try again in 5 minutes\./);
     await t.app.db.updateTable('login_failures').set({ created_at: ago(16) }).where('email', '=', email).execute();
-    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, attacker)).body.message, 'Signed in.');
+    assert.equal(replyText((await post(t.app, '/login', { email, password: PASSWORD }, attacker)).body), 'Signed in.');
   });
 });
 
@@ -220,7 +219,7 @@ describe('login limits across clients', () => {
     }
     const { body } = await post(t.app, '/login', { email, password: PASSWORD }, '10.2.0.5');
     assert.deepEqual(body, { status: 'error', message: 'Too many failed sign-ins. Try again in 1 minute.' });
-    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, '10.2.0.1')).body.message, 'Signed in.');
+    assert.equal(replyText((await post(t.app, '/login', { email, password: PASSWORD }, '10.2.0.1')).body), 'Signed in.');
   });
 
   it('limits new accounts per client, not sign-ins', async () => {
@@ -229,7 +228,7 @@ describe('login limits across clients', () => {
     await signUp(t.app, uniqueEmail(), '10.3.0.1');
     const { body } = await post(t.app, '/login', { email: uniqueEmail(), password: PASSWORD }, '10.3.0.1');
     assert.deepEqual(body, { status: 'error', message: 'Too many new accounts from this device. Try again later.' });
-    assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, '10.3.0.1')).body.message, 'Signed in.');
+    assert.equal(replyText((await post(t.app, '/login', { email, password: PASSWORD }, '10.3.0.1')).body), 'Signed in.');
     await signUp(t.app, uniqueEmail(), '10.3.0.2');
   });
 });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { postFrom, startBackend, stopBackend, type Backend } from '../../test/backend.ts';
-import { createTestDatabase, PASSWORD, post, signUp, startTestApp, testDbKind, uniqueEmail, type Json, type TestApp, type TestDatabase } from '../../test/helpers.ts';
+import type { Envelope, RequestBody } from '@mugwell/protocol';
+import { createTestDatabase, PASSWORD, post, replyText, signUp, startTestApp, testDbKind, uniqueEmail, type TestApp, type TestDatabase } from '../../test/helpers.ts';
 
 const WRONG = 'Incorrect password for this email address.';
 const SIGNED_IN = 'Signed in.';
@@ -17,14 +18,16 @@ const locked = (minutes: number) => `Too many failed sign-ins. Try again in ${mi
 const LONG_QUEUE = { passwordHashQueue: 10_000 };
 
 /** The text of a sign-in reply: its one error or its message. */
-const text = (reply: Json) => (reply.status === 'invalid' ? reply.errors.join(' ') : reply.message);
+const text = (reply: Envelope) => String(replyText(reply));
 
 /** How many replies carried each text. */
-function tally(replies: Json[]): Record<string, number> {
+function tally(replies: Envelope[]): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const reply of replies) counts[text(reply)] = (counts[text(reply)] ?? 0) + 1;
   return counts;
 }
+
+type SignIn = RequestBody<'/login'>;
 
 /** Replies that say a password was checked: wrong, or right. */
 const checked = (counts: Record<string, number>) => (counts[WRONG] ?? 0) + (counts[SIGNED_IN] ?? 0);
@@ -47,7 +50,7 @@ describe('sign-ins arriving together', () => {
   });
   after(() => t.close());
 
-  const burst = (bodies: object[], ip: string) => Promise.all(bodies.map(async (body) => (await post(t.app, '/login', body, ip)).body));
+  const burst = (bodies: SignIn[], ip: string) => Promise.all(bodies.map(async (body) => (await post(t.app, '/login', body, ip)).body));
 
   it('checks at most 10 passwords of one client’s burst, wherever the right one is', async (test) => {
     const cases: [string, number, number | undefined][] = [
@@ -188,7 +191,7 @@ describe('limits shared by two backend processes', () => {
   });
 
   /** The bodies sent at once from `from`, alternating between the two processes. */
-  const burst = (from: string, bodies: object[]) =>
+  const burst = (from: string, bodies: SignIn[]) =>
     Promise.all(bodies.map(async (body, i) => (await postFrom(backends[i % 2]!.url, from, '/login', body)).body));
 
   it('hold whatever the concurrency: 10 checked of 151 guesses, 20 accounts of 60, the owner in at once', { timeout: 120_000 }, async (test) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PASSWORD, post, signUp, startTestApp, uniqueEmail } from '../../test/helpers.ts';
+import { envelope, PASSWORD, post, replyText, signUp, startTestApp, uniqueEmail } from '../../test/helpers.ts';
 import { HashPool } from './passwords.ts';
 
 /** Hash functions that finish when told to, counting how many run at once. */
@@ -59,9 +59,9 @@ describe('hash pool', () => {
         assert.deepEqual(reply.json(), { status: 'error', message: 'The server is busy. Please try again in a moment.' });
         assert.equal(reply.headers['retry-after'], '1');
       }
-      assert.deepEqual(replies.filter((r) => r.statusCode === 200).map((r) => r.json().message), ['Signed in.', 'Signed in.']);
+      assert.deepEqual(replies.filter((r) => r.statusCode === 200).map((r) => replyText(envelope(r.json()))), ['Signed in.', 'Signed in.']);
       assert.equal((await t.app.db.selectFrom('login_failures').select('id').execute()).length, 0);
-      assert.equal((await post(t.app, '/login', { email, password: PASSWORD }, '10.80.0.1')).body.message, 'Signed in.');
+      assert.equal(replyText((await post(t.app, '/login', { email, password: PASSWORD }, '10.80.0.1')).body), 'Signed in.');
     } finally {
       await t.close();
     }

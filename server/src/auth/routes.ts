@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.ts';
 import { failure, refuse, Refusal, SERVER_TEXTS, success } from '../envelope.ts';
 import type { Metrics } from '../metrics.ts';
-import { describeFields, parseFields } from '../schemas/fields.ts';
+import { describeFields, parseFields, type DescribedBody, type ReceivedBody } from '../schemas/fields.ts';
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import { doneReply, successReply } from '../schemas/replies.ts';
 import { SignInLimits, SignInLocked } from './limits.ts';
@@ -15,7 +15,7 @@ import { tokenMember } from './sessions.ts';
 const api: Record<'login' | 'logout', EndpointDoc> = {
   login: {
     summary: 'Signs in, or creates the account when the address has none; either way starts a session.',
-    body: describeFields(loginFields),
+    body: describeFields(loginFields) satisfies DescribedBody<'/login'>,
     success: successReply('SignedIn', 'Signed in (or the account was created): the token of the new session.', {
       message: z.string(),
       token: z.string(),
@@ -23,7 +23,12 @@ const api: Record<'login' | 'logout', EndpointDoc> = {
     refusals: ['invalid', 'error'],
     writes: true,
   },
-  logout: { summary: 'Ends the session the token names.', body: { token: tokenMember }, success: doneReply, refusals: ['error'] },
+  logout: {
+    summary: 'Ends the session the token names.',
+    body: { token: tokenMember } satisfies DescribedBody<'/logout'>,
+    success: doneReply,
+    refusals: ['error'],
+  },
 };
 
 /** Seconds a sign-in refused as "busy" is told to wait. */
@@ -49,6 +54,7 @@ async function countSignIn<R extends { message?: string }>(metrics: Metrics | un
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { database, settings, sessions } = app;
   const limits = new SignInLimits(database, settings);
@@ -99,7 +105,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post('/login', { config: { api: api.login } }, (request) => countSignIn(app.metrics, login(request)));
 
   async function login(request: FastifyRequest) {
-    const body = request.body as Record<string, unknown>;
+    const body = request.body as ReceivedBody<'/login'>;
     const { values, errors } = parseFields(loginFields, body);
     if (errors.length > 0) refuse(errors);
     const { email, password } = values as LoginInput;
@@ -125,7 +131,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   }
 
   app.post('/logout', { config: { api: api.logout } }, async (request) => {
-    await sessions.end((request.body as Record<string, unknown>).token);
+    await sessions.end((request.body as ReceivedBody<'/logout'>).token);
     return success(AUTH_TEXTS.signedOut);
   });
 };

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { field, invisibleCharacters, UNSTORABLE, type FieldTable } from '../schemas/fields.ts';
+import { field, invisibleCharacters, UNSTORABLE, type RequestFields } from '../schemas/fields.ts';
 
 /** The texts of sign-in and sign-out replies. */
 export const AUTH_TEXTS = {
@@ -64,7 +64,7 @@ export interface LoginInput {
   password: string;
 }
 
-export const loginFields: FieldTable<LoginInput> = {
+export const loginFields: RequestFields<'/login', LoginInput> = {
   email: field<string>((input) => {
     const email = typeof input === 'string' ? normalizeEmail(input) : '';
     if (email === '') return { errors: [AUTH_TEXTS.emailRequired] };

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { Migrator } from 'kysely';
 import { Database } from '../db/index.ts';
 import { migrationsFor } from '../db/migrations/index.ts';
-import { ok, PASSWORD, post, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
+import type { RequestBody } from '@mugwell/protocol';
+import { ok, PASSWORD, post, replyText, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 const nfc = (text: string) => text.normalize('NFC');
@@ -19,10 +20,7 @@ describe('Unicode in addresses, passwords and names', () => {
   });
   after(() => t.close());
 
-  const message = async (body: object) => {
-    const { body: reply } = await post(t.app, '/login', body);
-    return reply.message ?? reply.errors.join(' ');
-  };
+  const message = async (body: RequestBody<'/login'>) => replyText((await post(t.app, '/login', body)).body);
 
   it('matches an address and a password however their accented letters were typed', async () => {
     const accentedPassword = 'crème brûlée à la carte';
@@ -96,7 +94,7 @@ describe('stored addresses brought to NFC', () => {
       // Rows that migration 005 meets: an NFD address, and one address in both spellings.
       const database = new Database(t.settings, { info() {}, warn() {} });
       try {
-        const migrator = new Migrator({ db: database.kysely, provider: { getMigrations: async () => migrationsFor(testDbKind) } });
+        const migrator = new Migrator({ db: database.kysely, provider: { getMigrations: () => Promise.resolve(migrationsFor(testDbKind)) } });
         assert.equal((await migrator.migrateTo('004_known_clients')).error, undefined);
         await database.kysely
           .insertInto('users')
@@ -113,7 +111,7 @@ describe('stored addresses brought to NFC', () => {
       const emails = (await t.app.db.selectFrom('users').select('email').orderBy('id').execute()).map((u) => u.email);
       assert.deepEqual(emails, [alone, twin, nfd(twin)]);
 
-      const signIn = async (email: string, password: string) => (await post(t.app, '/login', { email, password })).body.message;
+      const signIn = async (email: string, password: string) => replyText((await post(t.app, '/login', { email, password })).body);
       assert.equal(await signIn(nfd(alone), PASSWORD), 'Signed in.');
       assert.equal(await signIn(alone, PASSWORD), 'Signed in.');
       // Each twin is reached by the spelling it is stored in.

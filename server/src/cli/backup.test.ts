@@ -33,8 +33,8 @@ describe('backup', { skip: sqliteOnly }, () => {
     await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: '2.50', calories: 1 });
     await ok(t.app, '/item/add', token, { item_name: 'Gone', cost: 1, calories: 1 });
     const items = (await ok(t.app, '/items', token)).items;
-    await ok(t.app, '/log/add', token, { item_id: items[1].id, quantity: 2 });
-    await ok(t.app, '/item/delete', token, { id: items[0].id });
+    await ok(t.app, '/log/add', token, { item_id: items[1]!.id, quantity: 2 });
+    await ok(t.app, '/item/delete', token, { id: items[0]!.id });
     await ok(t.app, '/payment/add', token, { amount: '12.50' });
   });
   after(() => t.close());

@@ -6,7 +6,7 @@ import { csvCell, csvRecords, csvTable, csvValue, type CsvRecord } from './csv.t
 /** The records of a text, fed in chunks of `size` bytes (so that cells, quotes and CRLFs are cut apart). */
 async function read(text: string | Uint8Array, size = 3): Promise<CsvRecord[]> {
   const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
-  async function* chunks() {
+  function* chunks() {
     for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
   }
   const records: CsvRecord[] = [];

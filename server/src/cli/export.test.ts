@@ -105,7 +105,7 @@ describe('export', () => {
     const longEmail = uniqueEmail();
     const token = await signUp(t.app, longEmail);
     await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: 1, calories: 1 });
-    const [tea] = (await ok(t.app, '/items', token)).items;
+    const tea = (await ok(t.app, '/items', token)).items[0]!;
     const userId = (await t.app.sessions.require(token)).userId;
     // 2,500 entries over 700 distinct times, so that pages end in the middle of a run of equal times.
     for (let done = 0; done < 2_500; done += 500) {

@@ -23,15 +23,15 @@ async function withoutIds(folder: string) {
   const position = new Map(items.map((row, i) => [row[0], String(i)]));
   return {
     items: items.map(([, ...rest]) => rest),
-    log: (await records(path.join(folder, 'log.csv'))).map(([, at, item, ...rest]) => [at, position.get(item!) ?? `unknown ${item}`, ...rest]),
+    log: (await records(path.join(folder, 'log.csv'))).map(([, at, item, ...rest]) => [at, position.get(item) ?? `unknown ${item}`, ...rest]),
     payments: (await records(path.join(folder, 'payments.csv'))).map(([, ...rest]) => rest),
   };
 }
 
 const lists = async (t: TestApp, token: string) => {
-  const logs = (await ok(t.app, '/logs', token)).logs.map(({ id: _, item_id: __, ...rest }: Record<string, unknown>) => rest);
-  const items = (await ok(t.app, '/items', token)).items.map(({ id: _, ...rest }: Record<string, unknown>) => rest);
-  const payments = (await ok(t.app, '/payments', token)).payments.map(({ id: _, ...rest }: Record<string, unknown>) => rest);
+  const logs = (await ok(t.app, '/logs', token)).logs.map(({ id: _, item_id: __, ...rest }) => rest);
+  const items = (await ok(t.app, '/items', token)).items.map(({ id: _, ...rest }) => rest);
+  const payments = (await ok(t.app, '/payments', token)).payments.map(({ id: _, ...rest }) => rest);
   return { items, logs, payments, pending: (await ok(t.app, '/pending/amount', token)).pending_amount };
 };
 

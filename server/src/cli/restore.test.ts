@@ -7,25 +7,23 @@ import SQLite from 'better-sqlite3';
 import { Migrator } from 'kysely';
 import { Database } from '../db/index.ts';
 import { migrationsFor } from '../db/migrations/index.ts';
-import { startBackend, stopBackend, type Backend } from '../../test/backend.ts';
+import type { Path, RequestBody } from '@mugwell/protocol';
+import { callBackend, startBackend, stopBackend, type Backend } from '../../test/backend.ts';
 import { cli, databaseEnv } from '../../test/cli.ts';
-import { PASSWORD, startTestApp, testDbKind, uniqueEmail, type Json } from '../../test/helpers.ts';
+import { PASSWORD, signUp, startTestApp, succeeded, testDbKind, uniqueEmail } from '../../test/helpers.ts';
 
-async function call(backend: Backend, route: string, body: Record<string, unknown>): Promise<Json> {
-  const response = await fetch(`${backend.url}/api${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const reply = (await response.json()) as Json;
-  assert.equal(reply.status, 'success', `${route}: ${JSON.stringify(reply)}`);
-  return reply;
+async function call<P extends Path>(backend: Backend, route: P, body: RequestBody<P>) {
+  return succeeded(await callBackend(backend.url, route, body, 10_000));
 }
 
 /** What a user sees: items, log, payments and the pending amount. */
 async function seen(backend: Backend, token: string) {
-  const [items, logs, payments, pending] = await Promise.all(['/items', '/logs', '/payments', '/pending/amount'].map((route) => call(backend, route, { token })));
+  const [items, logs, payments, pending] = await Promise.all([
+    call(backend, '/items', { token }),
+    call(backend, '/logs', { token }),
+    call(backend, '/payments', { token }),
+    call(backend, '/pending/amount', { token }),
+  ]);
   return { items: items.items, logs: logs.logs, payments: payments.payments, pending: pending.pending_amount };
 }
 
@@ -60,9 +58,9 @@ describe('restore', { skip: testDbKind === 'sqlite' ? false : 'SQLite only' }, (
 
   it('puts the backup in place of the database, keeping the old one, and the backend serves the backup', { timeout: 60_000 }, async () => {
     const b = await start();
-    const token = (await call(b, '/login', { email: uniqueEmail(), password: PASSWORD })).token as string;
+    const { token } = await call(b, '/login', { email: uniqueEmail(), password: PASSWORD });
     await call(b, '/item/add', { token, item_name: 'Tea', cost: '12.50', calories: 1 });
-    const [tea] = (await call(b, '/items', { token })).items;
+    const tea = (await call(b, '/items', { token })).items[0]!;
     await call(b, '/log/add', { token, item_id: tea.id, quantity: '0.10' });
     await call(b, '/payment/add', { token, amount: '0.10' });
     const backedUp = await seen(b, token);
@@ -149,14 +147,14 @@ describe('restore', { skip: testDbKind === 'sqlite' ? false : 'SQLite only' }, (
   it('brings an older backup to this version’s schema as it restores it', async () => {
     // A backup from before the running totals: the migration adds them for the users it holds.
     const t = await startTestApp({ dbPath: path.join(dir, 'old-source.db') });
-    const token = (await t.app.inject({ method: 'POST', url: '/api/login', payload: { email: uniqueEmail(), password: PASSWORD } })).json().token;
+    const token = await signUp(t.app);
     await t.app.inject({ method: 'POST', url: '/api/payment/add', payload: { token, amount: '0.10' } });
     await t.app.close();
     const old = path.join(dir, 'old.db');
     copyFileSync(t.settings.dbPath, old);
     const database = new Database({ ...t.settings, dbPath: old }, { info() {}, warn() {} });
     try {
-      const migrator = new Migrator({ db: database.kysely, provider: { getMigrations: async () => migrationsFor('sqlite') } });
+      const migrator = new Migrator({ db: database.kysely, provider: { getMigrations: () => Promise.resolve(migrationsFor('sqlite')) } });
       assert.equal((await migrator.migrateTo('001_initial')).error, undefined);
     } finally {
       await database.destroy();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { describe, it } from 'node:test';
-import { PASSWORD, post, signUp, startTestApp, uniqueEmail } from '../../test/helpers.ts';
+import { PASSWORD, post, replyText, signIn, signUp, startTestApp, uniqueEmail } from '../../test/helpers.ts';
 import { cli, databaseEnv } from '../../test/cli.ts';
 
 describe('sessions command', () => {
@@ -10,7 +10,7 @@ describe('sessions command', () => {
     try {
       const email = uniqueEmail();
       const tokens = [await signUp(t.app, email)];
-      for (let i = 0; i < 2; i++) tokens.push((await post(t.app, '/login', { email, password: PASSWORD })).body.token);
+      for (let i = 0; i < 2; i++) tokens.push(await signIn(t.app, email));
       await post(t.app, '/logout', { token: tokens[0] });
       const other = await signUp(t.app);
       const env = databaseEnv(t.settings);
@@ -27,7 +27,7 @@ describe('sessions command', () => {
       assert.equal(await live(other), true, 'another user’s session is untouched');
       assert.equal((await run('--email', email)).stdout, `${email} has 0 live sessions.\n`);
       // The account itself still signs in.
-      assert.equal((await post(t.app, '/login', { email, password: PASSWORD })).body.message, 'Signed in.');
+      assert.equal(replyText((await post(t.app, '/login', { email, password: PASSWORD })).body), 'Signed in.');
 
       const cases: [string[], number, RegExp][] = [
         [['--email', 'nobody@example.com', '--end-all'], 1, /^No user has the email address nobody@example\.com\.\n$/],

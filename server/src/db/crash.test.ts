@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { PASSWORD, testDbKind, uniqueEmail, type Json } from '../../test/helpers.ts';
-import { signalBackend, startBackend, stopBackend, type Backend } from '../../test/backend.ts';
+import type { Path, RequestBody } from '@mugwell/protocol';
+import { PASSWORD, succeeded, testDbKind, uniqueEmail } from '../../test/helpers.ts';
+import { callBackend, signalBackend, startBackend, stopBackend, type Backend } from '../../test/backend.ts';
 
 /** MUGWELL_CRASH_RUNS for more. */
 const RUNS = Number(process.env.MUGWELL_CRASH_RUNS) || 10;
@@ -45,23 +46,15 @@ describe('kill -9 during writes, then restart on the same SQLite file', { skip: 
 
   const start = () => startBackend('crash', { MUGWELL_DB: file, DATABASE_URL: '' });
 
-  async function call(url: string, route: string, body: Record<string, unknown>): Promise<Json> {
-    const response = await fetch(`${url}/api${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    return { ...((await response.json()) as Json), httpStatus: response.status };
-  }
+  const call = <P extends Path>(url: string, route: P, body: RequestBody<P>) => callBackend(url, route, body, REQUEST_TIMEOUT_MS);
 
   it(`keeps every acknowledged write over ${RUNS} kills at random points`, { timeout: 180_000 }, async (test) => {
     backend = await start();
     const users = await Promise.all(
       Array.from({ length: USERS }, async () => {
-        const token = (await call(backend!.url, '/login', { email: uniqueEmail(), password: PASSWORD })).token as string;
+        const { token } = succeeded(await call(backend!.url, '/login', { email: uniqueEmail(), password: PASSWORD }));
         await call(backend!.url, '/item/add', { token, item_name: 'Base', cost: '1.25', calories: 1 });
-        const itemId = (await call(backend!.url, '/items', { token })).items[0].id as number;
+        const itemId = succeeded(await call(backend!.url, '/items', { token })).items[0]!.id;
         return { token, itemId };
       }),
     );
@@ -80,15 +73,15 @@ describe('kill -9 during writes, then restart on the same SQLite file', { skip: 
           const user = (w + i) % USERS;
           const { token, itemId } = users[user]!;
           const kind = (['payment', 'log', 'item'] as const)[n % 3]!;
-          const [route, body, key] =
+          const [send, key] =
             kind === 'payment'
-              ? ['/payment/add', { token, amount: decimal(n) }, String(n)]
+              ? [() => call(url, '/payment/add', { token, amount: decimal(n) }), String(n)]
               : kind === 'log'
-                ? ['/log/add', { token, item_id: itemId, quantity: decimal(n) }, String(n)]
-                : ['/item/add', { token, item_name: `Item ${n}`, cost: 1, calories: 1 }, `Item ${n}`];
+                ? [() => call(url, '/log/add', { token, item_id: itemId, quantity: decimal(n) }), String(n)]
+                : [() => call(url, '/item/add', { token, item_name: `Item ${n}`, cost: 1, calories: 1 }), `Item ${n}`];
           const write: Write = { user, kind, key };
           try {
-            const reply = await call(url, route, body);
+            const reply = await send();
             assert.equal(reply.status, 'success', JSON.stringify(reply));
             acknowledged.push(write);
             ackedThisRun += 1;
@@ -119,12 +112,13 @@ describe('kill -9 during writes, then restart on the same SQLite file', { skip: 
       let landed = 0;
       // The first requests after the restart are answered, and find every acknowledged write once.
       for (const [u, { token }] of users.entries()) {
-        const [payments, logs, items] = await Promise.all(['/payments', '/logs', '/items'].map((route) => call(backend!.url, route, { token })));
+        const at: string = backend.url;
+        const [payments, logs, items] = await Promise.all([call(at, '/payments', { token }), call(at, '/logs', { token }), call(at, '/items', { token })]);
         for (const reply of [payments, logs, items]) assert.equal(reply.status, 'success', `run ${run}: ${JSON.stringify(reply)}`);
         const stored: Record<Write['kind'], string[]> = {
-          payment: payments.payments.map((p: Json) => String(Math.round(p.amount * 100))),
-          log: logs.logs.map((e: Json) => String(Math.round(e.quantity * 100))),
-          item: items.items.map((i: Json) => i.item_name).filter((name: string) => name !== 'Base'),
+          payment: succeeded(payments).payments.map((p) => String(Math.round(p.amount * 100))),
+          log: succeeded(logs).logs.map((e) => String(Math.round(e.quantity * 100))),
+          item: succeeded(items).items.map((i) => i.item_name).filter((name) => name !== 'Base'),
         };
         for (const kind of ['payment', 'log', 'item'] as const) {
           const mine = (list: Write[]) => new Set(list.filter((w) => w.user === u && w.kind === kind).map((w) => w.key));

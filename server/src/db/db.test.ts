@@ -135,7 +135,7 @@ describe(`the ${testDbKind} database`, () => {
   it('answers "unavailable" (503) while another client holds a lock past the timeout, then works again', async () => {
     const token = await signUp(t.app);
     // Another connection takes the write lock and keeps it.
-    let release: () => Promise<void>;
+    let release: () => Promise<void> | void;
     if (testDbKind === 'postgres') {
       const other = new pg.Client({ connectionString: t.settings.databaseUrl });
       await other.connect();
@@ -148,7 +148,7 @@ describe(`the ${testDbKind} database`, () => {
     } else {
       const other = new SQLite(t.settings.dbPath);
       other.exec('begin immediate');
-      release = async () => {
+      release = () => {
         other.exec('rollback');
         other.close();
       };
@@ -164,7 +164,7 @@ describe(`the ${testDbKind} database`, () => {
       await release();
     }
     await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: 1, calories: 1 });
-    assert.equal((await post(t.app, '/items', { token })).body.items.length, 1);
+    assert.equal((await ok(t.app, '/items', token)).items.length, 1);
   });
 
   it('reads integers exactly, or fails rather than lose digits', { skip: testDbKind !== 'postgres' && 'PostgreSQL pass: pg type parsers' }, async () => {

@@ -9,7 +9,7 @@ import { buildApp } from '../app.ts';
 import { Deadline } from '../plugins/deadline.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { createCluster, postgresBinDir, type TestCluster } from '../../test/cluster.ts';
-import { eventually, ok, post, postgresOnly, signUp } from '../../test/helpers.ts';
+import { eventually, ok, post, postgresOnly, replyText, signUp } from '../../test/helpers.ts';
 import { CommitUnconfirmedError, WriteAbortedError } from './errors.ts';
 import { Database } from './index.ts';
 
@@ -45,7 +45,7 @@ describe('writes on a PostgreSQL server that stops answering', { skip: postgresO
   });
   after(async () => {
     cluster?.thaw();
-    await cluster?.remove();
+    cluster?.remove();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
@@ -91,7 +91,7 @@ describe('writes on a PostgreSQL server that stops answering', { skip: postgresO
         cents: number;
         ms: number;
         status: number;
-        text: string;
+        text: string | undefined;
       }
       const outcomes: Outcome[] = [];
       let next = 100;
@@ -102,7 +102,7 @@ describe('writes on a PostgreSQL server that stops answering', { skip: postgresO
           const cents = next++;
           const started = Date.now();
           const { statusCode, body } = await post(app, '/payment/add', { token, amount: (cents / 100).toFixed(2) });
-          outcomes.push({ cents, ms: Date.now() - started, status: statusCode, text: body.message ?? body.errors?.join(' ') });
+          outcomes.push({ cents, ms: Date.now() - started, status: statusCode, text: replyText(body) });
         }
       };
       const reads: Outcome[] = [];
@@ -110,7 +110,7 @@ describe('writes on a PostgreSQL server that stops answering', { skip: postgresO
         while (Date.now() < stopAt) {
           const started = Date.now();
           const { statusCode, body } = await post(app, '/pending/amount', { token });
-          reads.push({ cents: 0, ms: Date.now() - started, status: statusCode, text: body.message ?? body.status });
+          reads.push({ cents: 0, ms: Date.now() - started, status: statusCode, text: replyText(body) ?? body.status });
         }
       };
       const load = Promise.all([...Array.from({ length: 8 }, client), reader()]);

@@ -25,10 +25,10 @@ function setUp() {
   database.pragma('foreign_keys = ON');
   const statements: string[] = [];
   const prepare = database.prepare.bind(database);
-  database.prepare = ((text: string) => {
+  database.prepare = (text: string) => {
     statements.push(text);
     return prepare(text);
-  }) as typeof database.prepare;
+  };
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
   const names = async () => (await db.selectFrom('entries').select('name').orderBy('id').execute()).map((r) => r.name);
   const commits = () => statements.filter((s) => s === 'commit').length;
@@ -71,9 +71,7 @@ describe('group commit', { skip: testDbKind !== 'sqlite' && 'SQLite pass: commit
     const results = await settle([
       group.run((trx) => trx.insertInto('entries').values({ name: 'fine', parent_id: 1 }).execute()),
       group.run((trx) => trx.insertInto('entries').values({ name: 'orphan', parent_id: 99 }).execute()),
-      group.run(async () => {
-        throw new Error('its own refusal');
-      }),
+      group.run(() => Promise.reject(new Error('its own refusal'))),
     ]);
     const [fine, orphan, refused] = failures(results);
     assert.match(fine!, /FOREIGN KEY/);

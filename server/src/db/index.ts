@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { CompiledQuery, DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, sql, type Transaction } from 'kysely';
 import type pg from 'pg';
 import type { BaseLogger } from 'pino';
@@ -130,7 +131,7 @@ export class Database {
     if (reader === undefined) return async (parameters) => shape(await this.readRows({ ...query, parameters }));
     let version: number | undefined;
     const kept = new Lru<string, { value: T }>(capacity);
-    return async (parameters) => {
+    return (parameters) => {
       const now = reader.dataVersion();
       if (now !== version) {
         kept.clear();
@@ -142,7 +143,7 @@ export class Database {
         found = { value: shape(reader.statements.prepare(query.sql).all(parameters) as R[]) };
         kept.set(key, found);
       }
-      return found.value;
+      return Promise.resolve(found.value);
     };
   }
 
@@ -159,9 +160,9 @@ export class Database {
 
   /** Brings the schema up to date; throws if a migration fails. Safe to run from several processes at once. */
   async migrateToLatest(): Promise<void> {
-    const migrator = new Migrator({ db: this.kysely, provider: { getMigrations: async () => migrationsFor(this.kind) } });
+    const migrator = new Migrator({ db: this.kysely, provider: { getMigrations: () => Promise.resolve(migrationsFor(this.kind)) } });
     const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
+    if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${inspect(error)}`);
   }
 
   /** Closes every connection. */

@@ -10,7 +10,7 @@ import { buildApp } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { createCluster, postgresBinDir, type TestCluster } from '../../test/cluster.ts';
-import { captureLog, eventually, ok, post, postgresOnly, signUp, type Json } from '../../test/helpers.ts';
+import { captureLog, eventually, ok, post, postgresOnly, postRaw, replyText, signUp } from '../../test/helpers.ts';
 
 /** The backend while its PostgreSQL server goes away and comes back, on a cluster of its own. */
 
@@ -49,7 +49,7 @@ describe('database outage', { skip: postgresOnly }, () => {
   });
   after(async () => {
     await app?.close();
-    await cluster?.remove();
+    cluster?.remove();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
@@ -57,7 +57,7 @@ describe('database outage', { skip: postgresOnly }, () => {
     app = await buildApp(settings, { logStream: log.stream });
     const token = await signUp(app);
     await ok(app, '/item/add', token, { item_name: 'Tea', cost: '1.50', calories: 1 });
-    const [tea] = (await ok(app, '/items', token)).items as Json[];
+    const tea = (await ok(app, '/items', token)).items[0]!;
     await ok(app, '/log/add', token, { item_id: tea.id, quantity: 2 });
     // Several pooled connections are idle now; the server ends them all when it stops.
     await Promise.all(Array.from({ length: 6 }, () => ok(app!, '/pending/amount', token)));
@@ -93,7 +93,7 @@ describe('database outage', { skip: postgresOnly }, () => {
       ['/login', { email: 'someone-new@example.com', password: 'a good password' }],
     ];
     for (const [route, body] of requests) {
-      const reply = await post(app, route, body);
+      const reply = await postRaw(app, route, body);
       assert.deepEqual([reply.statusCode, reply.body], [503, UNAVAILABLE], route);
     }
     // The dropped idle connections were reported, not thrown: this process is still here.
@@ -105,10 +105,10 @@ describe('database outage', { skip: postgresOnly }, () => {
     await eventually(async () => assert.equal((await app!.inject({ method: 'GET', url: '/readyz' })).statusCode, 200));
     await eventually(async () => assert.equal((await ok(app!, '/pending/amount', token)).pending_amount, '3.00'));
     // Nothing was half-written during the outage; writing works again.
-    assert.deepEqual((await ok(app, '/items', token)).items.map((i: Json) => i.item_name), ['Tea']);
+    assert.deepEqual((await ok(app, '/items', token)).items.map((i) => i.item_name), ['Tea']);
     await ok(app, '/payment/add', token, { amount: 1 });
     assert.equal((await ok(app, '/pending/amount', token)).pending_amount, '2.00');
-    assert.equal((await post(app, '/login', { email: 'someone-new@example.com', password: 'a good password' })).body.message, 'Account created.');
+    assert.equal(replyText((await post(app, '/login', { email: 'someone-new@example.com', password: 'a good password' })).body), 'Account created.');
     await app.close();
     app = undefined;
   });

@@ -23,13 +23,16 @@ function parseInt8(text: string): number {
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
+/** How pg reads a column's text into a value. */
+type TypeParser = (text: string) => unknown;
+
 const typeParsers = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): TypeParser => {
     if (format === undefined || format === 'text') {
       if (oid === INT8_OID) return parseInt8;
       if (oid === NUMERIC_OID) return (text: string) => text;
     }
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format) as TypeParser;
   }) as typeof pg.types.getTypeParser,
 };
 
@@ -118,7 +121,7 @@ class Lease {
           if (signal.aborted) client.release();
           else resolve(new Lease(client));
         },
-        (error: unknown) => {
+        (error: Error) => {
           signal.removeEventListener('abort', onAbort);
           reject(error);
         },
@@ -138,7 +141,7 @@ class Lease {
       // Released by the lease itself, once the transaction is over.
       release: () => {},
     };
-    return { connect: async () => client, end: async () => {} };
+    return { connect: () => Promise.resolve(client), end: () => Promise.resolve() };
   }
 
   #query(text: string, parameters: unknown[]) {

@@ -11,10 +11,10 @@ function countingDatabase() {
   database.exec('with recursive n(v) as (select 1 union all select v + 1 from n where v < 50) insert into t (v) select v from n');
   const prepared: string[] = [];
   const prepare = database.prepare.bind(database);
-  database.prepare = ((text: string) => {
+  database.prepare = (text: string) => {
     prepared.push(text);
     return prepare(text);
-  }) as typeof database.prepare;
+  };
   return { database, prepared };
 }
 
@@ -45,8 +45,8 @@ describe('SQLite statement cache', () => {
     const { database } = countingDatabase();
     const cached = withStatementCache(database);
     const text = 'select v from t where v > ? order by id';
-    const first = cached.prepare(text).iterate([10]) as IterableIterator<{ v: number }>;
-    const second = cached.prepare(text).iterate([45]) as IterableIterator<{ v: number }>;
+    const first = cached.prepare(text).iterate([10]) as IterableIterator<{ v: number }, undefined>;
+    const second = cached.prepare(text).iterate([45]) as IterableIterator<{ v: number }, undefined>;
     const fromFirst: number[] = [];
     const fromSecond: number[] = [];
     for (let i = 0; i < 40; i++) {

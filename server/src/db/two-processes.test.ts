@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createTestDatabase, PASSWORD, postgresOnly, uniqueEmail, type Json, type TestDatabase } from '../../test/helpers.ts';
-import { startBackend, stopBackend, type Backend } from '../../test/backend.ts';
+import type { Envelope, Path, RequestBody } from '@mugwell/protocol';
+import { createTestDatabase, PASSWORD, postgresOnly, succeeded, uniqueEmail, type TestDatabase } from '../../test/helpers.ts';
+import { callBackend, startBackend, stopBackend, type Backend } from '../../test/backend.ts';
 
 /**
  * Two real backend processes on one PostgreSQL database, taking interleaved writes for the same
@@ -19,23 +20,17 @@ const LOG_ENTRIES = 30; // per user
 const PAYMENTS = 15; // per user
 
 let requests = 0;
-async function call(backend: Backend, route: string, body: Record<string, unknown>): Promise<Json> {
+function call<P extends Path>(backend: Backend, route: P, body: RequestBody<P>) {
   requests += 1;
-  const response = await fetch(`${backend.url}/api${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  const reply = (await response.json()) as Json;
-  return { ...reply, httpStatus: response.status };
+  return callBackend(backend.url, route, body, REQUEST_TIMEOUT_MS);
 }
 
-async function expectSuccess(backend: Backend, route: string, body: Record<string, unknown>): Promise<Json> {
-  const reply = await call(backend, route, body);
-  assert.equal(reply.status, 'success', `${backend.name} ${route}: ${JSON.stringify(reply)}`);
-  return reply;
+async function expectSuccess<P extends Path>(backend: Backend, route: P, body: RequestBody<P>) {
+  return succeeded(await call(backend, route, body), `${backend.name} ${route}`);
 }
+
+/** A reply's outcome and problems, as a refusal is compared. */
+const outcome = (reply: Envelope) => ({ status: reply.status, errors: reply.status === 'invalid' ? reply.errors : undefined });
 
 /** Runs the tasks with at most `limit` under way at once. */
 async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promise<void> {
@@ -112,7 +107,7 @@ describe('two backend processes on one PostgreSQL database', { skip: postgresOnl
         const email = uniqueEmail();
         const first = await expectSuccess(a, '/login', { email, password: PASSWORD });
         const second = await expectSuccess(b, '/login', { email, password: PASSWORD });
-        return { email, tokens: [first.token, second.token], items: new Map(), logs: [], payments: [], loggedCentHundredths: 0n } as User;
+        return { email, tokens: [first.token, second.token], items: new Map(), logs: [], payments: [], loggedCentHundredths: 0n };
       }),
     );
 
@@ -130,8 +125,8 @@ describe('two backend processes on one PostgreSQL database', { skip: postgresOnl
           );
           const winners = replies.flatMap((r, i) => (r.status === 'success' ? [i] : []));
           assert.equal(winners.length, 1, `Brew ${k}: ${JSON.stringify(replies)}`);
-          const loser = replies[1 - winners[0]!];
-          assert.deepEqual({ status: loser.status, errors: loser.errors }, nameTaken);
+          const loser = replies[1 - winners[0]!]!;
+          assert.deepEqual(outcome(loser), nameTaken);
           user.items.set(names[winners[0]!]!.trim(), costs[winners[0]!]!);
           races += 1;
         });
@@ -142,7 +137,7 @@ describe('two backend processes on one PostgreSQL database', { skip: postgresOnl
           for (const [i, side] of sides.entries()) {
             await expectSuccess(backends[i]!, '/item/add', { token: user.tokens[i], item_name: side.name, cost: decimal(side.cost), calories: 1 });
           }
-          const listed: Json[] = (await expectSuccess(a, '/items', { token: user.tokens[0] })).items;
+          const listed = (await expectSuccess(a, '/items', { token: user.tokens[0] })).items;
           const ids = sides.map((side) => listed.find((item) => item.item_name === side.name)?.id);
           const targets = [`Target ${k}`, `TARGET ${k}`];
           const replies = await Promise.all(
@@ -153,7 +148,7 @@ describe('two backend processes on one PostgreSQL database', { skip: postgresOnl
           const winners = replies.flatMap((r, i) => (r.status === 'success' ? [i] : []));
           assert.equal(winners.length, 1, `Target ${k}: ${JSON.stringify(replies)}`);
           const w = winners[0]!;
-          assert.deepEqual({ status: replies[1 - w].status, errors: replies[1 - w].errors }, nameTaken);
+          assert.deepEqual(outcome(replies[1 - w]!), nameTaken);
           user.items.set(targets[w]!, sides[w]!.cost);
           user.items.set(sides[1 - w]!.name, sides[1 - w]!.cost);
           races += 1;
@@ -164,7 +159,7 @@ describe('two backend processes on one PostgreSQL database', { skip: postgresOnl
 
     // Interleaved log entries and payments for every user, alternating processes and sessions.
     // Each write is distinguishable (distinct quantity or amount per user), so duplicates show.
-    const catalogue = await Promise.all(users.map(async (user) => (await expectSuccess(b, '/items', { token: user.tokens[1] })).items as Json[]));
+    const catalogue = await Promise.all(users.map(async (user) => (await expectSuccess(b, '/items', { token: user.tokens[1] })).items));
     const writes: (() => Promise<void>)[] = [];
     for (const [u, user] of users.entries()) {
       const brews = catalogue[u]!.filter((item) => /^brew /i.test(item.item_name));
@@ -192,18 +187,18 @@ describe('two backend processes on one PostgreSQL database', { skip: postgresOnl
     for (const user of users) {
       for (const [i, backend] of backends.entries()) {
         const token = user.tokens[1 - i];
-        const items: Json[] = (await expectSuccess(backend, '/items', { token })).items;
+        const { items } = await expectSuccess(backend, '/items', { token });
         assert.deepEqual(
           items.map((item) => [item.item_name, fromDecimal(item.cost)]).sort(),
           [...user.items.entries()].sort(),
           `${backend.name}: items of ${user.email}`,
         );
 
-        const logs: Json[] = (await expectSuccess(backend, '/logs', { token })).logs;
+        const { logs } = await expectSuccess(backend, '/logs', { token });
         assert.deepEqual(logs.map((e) => `${e.item_name}|${fromDecimal(e.quantity)}`).sort(), [...user.logs].sort(), `${backend.name}: log of ${user.email}`);
         for (const entry of logs) assert.equal(fromDecimal(entry.cost), user.items.get(entry.item_name), 'the entry keeps its item’s cost');
 
-        const payments: Json[] = (await expectSuccess(backend, '/payments', { token })).payments;
+        const { payments } = await expectSuccess(backend, '/payments', { token });
         assert.deepEqual(payments.map((p) => fromDecimal(p.amount)).sort(), [...user.payments].sort(), `${backend.name}: payments of ${user.email}`);
 
         const { pending_amount } = await expectSuccess(backend, '/pending/amount', { token });

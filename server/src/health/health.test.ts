@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { ApiDocument, pointer } from '../../test/openapi-check.ts';
-import { appPageFolder, captureLog, post, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
+import { appPageFolder, captureLog, postRaw, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
 
 const OK = { status: 'ok' };
 const SHUTTING_DOWN = { status: 'error', message: 'This server is shutting down.' };
@@ -42,8 +42,8 @@ describe('health and readiness', () => {
     assert.deepEqual(probeLines, [], 'probes are not logged');
     // The limit is on (2 a minute), and the API's requests are logged.
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await post(t.app, '/items', {})).statusCode);
-    assert.ok(statuses.includes(429), `the API is limited: ${statuses}`);
+    for (let i = 0; i < 4; i++) statuses.push((await postRaw(t.app, '/items', {})).statusCode);
+    assert.ok(statuses.includes(429), `the API is limited: ${statuses.join(',')}`);
     assert.ok(log.records().some((r) => r.req?.url === '/api/items'));
     // The app's routes still get its page.
     assert.match((await get(t, '/home', { accept: 'text/html' })).body, /<app-root>/);
@@ -66,8 +66,8 @@ describe('health and readiness', () => {
         ['/readyz', 503, draining.json()],
       ];
       for (const [url, status, body] of replies) {
-        assert.deepEqual(api.document.paths[url].servers, [{ url: '/' }], `${url} is outside /api`);
-        assert.equal(api.document.paths[url].get.responses[429], undefined, `${url} is never limited`);
+        assert.deepEqual(api.document.paths[url]!.servers, [{ url: '/' }], `${url} is outside /api`);
+        assert.equal(api.document.paths[url]!.get!.responses[429], undefined, `${url} is never limited`);
         const schema = pointer('paths', url, 'get', 'responses', status, 'content', 'application/json', 'schema');
         assert.deepEqual(api.problems(schema, body), [], `${url} ${status}`);
       }
@@ -101,7 +101,7 @@ describe('readiness of the database', () => {
         [30, 'ready again: the database answers'],
       ],
     );
-    assert.match(changes[0].reason, new RegExp(`migrations not applied: ${last!.name}`));
+    assert.match(changes[0]!.reason ?? '', new RegExp(`migrations not applied: ${last!.name}`));
   });
 
   it('is lost when the database takes over a second, and concurrent probes share one query', async () => {

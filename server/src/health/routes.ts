@@ -42,6 +42,7 @@ function noStore(reply: FastifyReply): FastifyReply {
 }
 
 /** GET /healthz and GET /readyz, at the top level, outside the API and its rate limit. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
 export const healthRoutes: FastifyPluginAsync = async (app) => {
   const logLevel = quietLogLevel(app.settings.logLevel);
   const { readiness } = app;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { isUniqueViolation } from '../db/errors.ts';
-import { ok, post, signUp, startTestApp, type TestApp } from '../../test/helpers.ts';
+import { ok, post, postRaw, signUp, startTestApp, type TestApp } from '../../test/helpers.ts';
 
 describe('items', () => {
   let t: TestApp;
@@ -12,8 +12,8 @@ describe('items', () => {
   });
   after(() => t.close());
 
-  const items = async (tok = token) => (await ok(t.app, '/items', tok)).items as { id: number; item_name: string; cost: number; calories: number }[];
-  const add = (fields: Record<string, unknown>) => post(t.app, '/item/add', { token, ...fields });
+  const items = async (tok = token) => (await ok(t.app, '/items', tok)).items;
+  const add = (fields: Record<string, unknown>) => postRaw(t.app, '/item/add', { token, ...fields });
 
   describe('checks every field', () => {
     const valid = { item_name: 'Check', cost: 1, calories: 1 };

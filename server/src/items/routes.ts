@@ -1,8 +1,8 @@
 import { resourceRoutes } from '../resource.ts';
-import { deleteItem, findCurrentItem, insertItem, listItems, nameTaken, updateItem, type ItemRow } from './queries.ts';
-import { itemFields, itemRecord, ITEM_TEXTS, type ItemInput } from './schema.ts';
+import { deleteItem, findCurrentItem, insertItem, listItems, nameTaken, updateItem } from './queries.ts';
+import { itemFields, itemRecord, ITEM_TEXTS } from './schema.ts';
 
-export const itemRoutes = resourceRoutes<ItemInput, ItemRow>({
+export const itemRoutes = resourceRoutes({
   listPath: '/items',
   listKey: 'items',
   path: '/item',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ok, post, signUp, startTestApp, type Json, type TestApp } from '../../test/helpers.ts';
+import { ok, post, postRaw, signUp, startTestApp, type TestApp } from '../../test/helpers.ts';
 
 describe('log', () => {
   let t: TestApp;
@@ -13,10 +13,10 @@ describe('log', () => {
   async function userWith(...names: string[]) {
     const token = await signUp(t.app);
     for (const [i, item_name] of names.entries()) await ok(t.app, '/item/add', token, { item_name, cost: i + 1.25, calories: 10 * (i + 1) });
-    const items: Json[] = (await ok(t.app, '/items', token)).items;
-    return { token, id: Object.fromEntries(items.map((i) => [i.item_name, i.id])) as Record<string, number> };
+    const { items } = await ok(t.app, '/items', token);
+    return { token, id: Object.fromEntries(items.map((i) => [i.item_name, i.id])) };
   }
-  const logs = async (token: string): Promise<Json[]> => (await ok(t.app, '/logs', token)).logs;
+  const logs = async (token: string) => (await ok(t.app, '/logs', token)).logs;
 
   it('checks the item and the quantity, naming each problem', async () => {
     const { token, id } = await userWith('Tea', 'Gone');
@@ -34,7 +34,7 @@ describe('log', () => {
       ['another user’s item', other.id.Theirs, 1, ['Item not found.']],
     ];
     for (const [name, item_id, quantity, errors] of cases) {
-      const { body } = await post(t.app, '/log/add', { token, item_id, quantity });
+      const { body } = await postRaw(t.app, '/log/add', { token, item_id, quantity });
       assert.deepEqual(body, { status: 'invalid', errors }, name);
     }
     assert.deepEqual(await logs(token), []);
@@ -48,7 +48,7 @@ describe('log', () => {
       message: 'Log entry added.',
     });
     await ok(t.app, '/item/update', token, { id: id.Coffee, item_name: 'Latte', cost: 9, calories: 99 });
-    const [entry] = await logs(token);
+    const entry = (await logs(token))[0]!;
     assert.deepEqual({ ...entry, id: 0, created_at: '' }, { id: 0, item_id: id.Coffee, item_name: 'Coffee', quantity: 2.5, cost: 1.25, calories: 10, created_at: '' });
     assert.match(entry.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 

@@ -2,7 +2,7 @@ import { findCurrentItem, type ItemRow } from '../items/queries.ts';
 import { refuse } from '../envelope.ts';
 import { resourceRoutes } from '../resource.ts';
 import { deleteLogEntry, findLogEntry, insertLogEntry, listLog, updateLogEntry, type LogRow } from './queries.ts';
-import { logFields, logRecord, LOG_TEXTS, type LogInput } from './schema.ts';
+import { logFields, logRecord, LOG_TEXTS } from './schema.ts';
 
 /**
  * The current item an entry is recorded against, as the check found it in the same transaction;
@@ -19,7 +19,7 @@ function keepsItem(existing: LogRow | undefined, itemId: number) {
 }
 
 /** The check hands the write the item the body names, unless an update keeps the entry's own. */
-export const logRoutes = resourceRoutes<LogInput, LogRow, ItemRow | undefined>({
+export const logRoutes = resourceRoutes({
   listPath: '/logs',
   listKey: 'logs',
   path: '/log',

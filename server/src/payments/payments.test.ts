@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ok, post, signUp, startTestApp, type Json, type TestApp } from '../../test/helpers.ts';
+import type { Payment } from '@mugwell/protocol';
+import { ok, post, postRaw, signUp, startTestApp, type TestApp } from '../../test/helpers.ts';
 
 describe('payments', () => {
   let t: TestApp;
@@ -11,7 +12,7 @@ describe('payments', () => {
   });
   after(() => t.close());
 
-  const payments = async (tok = token): Promise<Json[]> => (await ok(t.app, '/payments', tok)).payments;
+  const payments = async (tok = token) => (await ok(t.app, '/payments', tok)).payments;
 
   it('checks the amount on add and update, changing nothing', async () => {
     await ok(t.app, '/payment/add', token, { amount: 5 });
@@ -27,8 +28,8 @@ describe('payments', () => {
       ['1000000000.01', ['Amount must be at most 1,000,000,000.']],
     ];
     for (const [amount, errors] of cases) {
-      for (const [route, extra] of [['/payment/add', {}], ['/payment/update', { id: before[0].id }]] as const) {
-        const { body } = await post(t.app, route, { token, ...extra, amount });
+      for (const [route, extra] of [['/payment/add', {}], ['/payment/update', { id: before[0]!.id }]] as const) {
+        const { body } = await postRaw(t.app, route, { token, ...extra, amount });
         assert.deepEqual(body, { status: 'invalid', errors }, `${route} ${JSON.stringify(amount)}`);
       }
     }
@@ -39,7 +40,7 @@ describe('payments', () => {
     const tok = await signUp(t.app);
     assert.deepEqual((await post(t.app, '/payment/add', { token: tok, amount: '1000000000' })).body, { status: 'success', message: 'Payment added.' });
     await ok(t.app, '/payment/add', tok, { amount: 0.1 });
-    const [newest, oldest] = await payments(tok);
+    const [newest, oldest] = (await payments(tok)) as [Payment, Payment];
     assert.equal(newest.amount, 0.1);
     assert.equal(oldest.amount, 1_000_000_000);
     assert.ok(newest.id > oldest.id);

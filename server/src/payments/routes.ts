@@ -1,8 +1,8 @@
 import { resourceRoutes } from '../resource.ts';
-import { deletePayment, findPayment, insertPayment, listPayments, updatePayment, type PaymentRow } from './queries.ts';
-import { paymentFields, paymentRecord, PAYMENT_TEXTS, type PaymentInput } from './schema.ts';
+import { deletePayment, findPayment, insertPayment, listPayments, updatePayment } from './queries.ts';
+import { paymentFields, paymentRecord, PAYMENT_TEXTS } from './schema.ts';
 
-export const paymentRoutes = resourceRoutes<PaymentInput, PaymentRow>({
+export const paymentRoutes = resourceRoutes({
   listPath: '/payments',
   listKey: 'payments',
   path: '/payment',

@@ -5,7 +5,7 @@ import { formatMinorUnits } from '@mugwell/protocol';
 import { Database } from '../db/index.ts';
 import { migrationsFor } from '../db/migrations/index.ts';
 import { divideRounded } from '../money.ts';
-import { ok, post, signUp, startTestApp, testDbKind, type Json, type TestApp } from '../../test/helpers.ts';
+import { envelope, ok, post, postRaw, replyText, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
 import { pendingAmount, recomputedPendingAmount } from './queries.ts';
 
 describe('pending amount', () => {
@@ -21,7 +21,7 @@ describe('pending amount', () => {
     const token = await signUp(t.app);
     await ok(t.app, '/item/add', token, { item_name: 'Thing', cost, calories: 0 });
     const [item] = (await ok(t.app, '/items', token)).items;
-    return { token, itemId: item.id as number };
+    return { token, itemId: item!.id };
   }
 
   it('is exact: log cost minus payments, and can be negative', async () => {
@@ -127,14 +127,14 @@ describe('running totals at their bound', () => {
     const token = await signUp(t.app);
     await ok(t.app, '/item/add', token, { item_name: 'Dearest', cost: 1_000_000, calories: 0 });
     await ok(t.app, '/item/add', token, { item_name: 'Cheapest', cost: '0.01', calories: 0 });
-    const items = Object.fromEntries(((await ok(t.app, '/items', token)).items as Json[]).map((i) => [i.item_name, i.id]));
-    const { user_id } = await t.app.db.selectFrom('items').select('user_id').where('id', '=', items.Dearest).executeTakeFirstOrThrow();
+    const items = Object.fromEntries((await ok(t.app, '/items', token)).items.map((i) => [i.item_name, i.id]));
+    const { user_id } = await t.app.db.selectFrom('items').select('user_id').where('id', '=', items.Dearest!).executeTakeFirstOrThrow();
     // As the totals stand after some 92,000 entries of the dearest item, 10,000 at a time.
     await sql`update user_totals set consumed_ten_thousandths = ${sql.raw(String(MAX - room.logged))},
       paid_cents = ${sql.raw(String(MAX - room.paid))} where user_id = ${user_id}`.execute(t.app.db);
     const call = async (route: string, body: object) => {
-      const reply = await post(t.app, route, { token, ...body });
-      return [reply.statusCode, reply.body.message ?? reply.body.errors?.join(' ')];
+      const reply = await postRaw(t.app, route, { token, ...body });
+      return [reply.statusCode, replyText(envelope(reply.body))];
     };
     const latest = async (table: 'log_entries' | 'payments') =>
       (await t.app.db.selectFrom(table).select('id').where('user_id', '=', user_id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
@@ -185,7 +185,7 @@ describe('running totals migration', () => {
     try {
       const token = await signUp(app.app);
       await ok(app.app, '/item/add', token, { item_name: 'Thing', cost: '2.55', calories: 0 });
-      const [item] = (await ok(app.app, '/items', token)).items;
+      const item = (await ok(app.app, '/items', token)).items[0]!;
       await ok(app.app, '/log/add', token, { item_id: item.id, quantity: '0.5' });
       const fresh = await signUp(app.app);
       // A second connection to the same database takes it back to the first migration, writes
@@ -193,7 +193,7 @@ describe('running totals migration', () => {
       const database = new Database(app.settings, { info() {}, warn() {} });
       const db = database.kysely;
       try {
-        const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(testDbKind) } });
+        const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrationsFor(testDbKind)) } });
         assert.equal((await migrator.migrateTo('001_initial')).error, undefined);
         assert.equal((await db.introspection.getTables()).some((table) => table.name === 'user_totals'), false);
         const { user_id } = await db.selectFrom('items').select('user_id').where('id', '=', item.id).executeTakeFirstOrThrow();

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { decodedBody } from '@mugwell/testkit';
-import { ok, signUp, startTestApp, type TestApp } from '../../test/helpers.ts';
+import { ok, parseReply, signUp, startTestApp, succeeded, type TestApp } from '../../test/helpers.ts';
+import { openApiDocument } from '../../test/openapi-check.ts';
 
 /** A POST as a browser sends it, with the Accept-Encoding given; the body as sent and decoded. */
 async function fetchReply(app: FastifyInstance, url: string, acceptEncoding: string | undefined, payload?: object) {
@@ -26,7 +27,7 @@ describe('API reply compression', () => {
     t = await startTestApp();
     token = await signUp(t.app);
     await ok(t.app, '/item/add', token, { item_name: 'Tea', cost: '1.20', calories: 2 });
-    const [tea] = (await ok(t.app, '/items', token)).items;
+    const tea = (await ok(t.app, '/items', token)).items[0]!;
     for (let i = 0; i < 40; i++) {
       await ok(t.app, '/log/add', token, { item_id: tea.id, quantity: 1 + i });
       await ok(t.app, '/payment/add', token, { amount: 10 + i });
@@ -60,7 +61,7 @@ describe('API reply compression', () => {
     }
     const description = await fetchReply(t.app, '/openapi.json', 'br', undefined);
     assert.equal(description.encoding, 'br');
-    assert.equal(JSON.parse(description.text).openapi, '3.1.0');
+    assert.equal(openApiDocument(JSON.parse(description.text)).openapi, '3.1.0');
   });
 
   it('sends small replies and refusals as they are', async () => {
@@ -77,12 +78,12 @@ describe('API reply compression', () => {
   });
 
   it('sends a list written meanwhile, compressed anew', async () => {
-    const before = JSON.parse((await fetchReply(t.app, '/logs', 'br', { token })).text).logs.length;
-    const [tea] = (await ok(t.app, '/items', token)).items;
+    const before = succeeded(parseReply<'/logs'>((await fetchReply(t.app, '/logs', 'br', { token })).text)).logs.length;
+    const tea = (await ok(t.app, '/items', token)).items[0]!;
     await ok(t.app, '/log/add', token, { item_id: tea.id, quantity: 2 });
     for (const header of ['br', 'gzip']) {
       const reply = await fetchReply(t.app, '/logs', header, { token });
-      assert.equal(JSON.parse(reply.text).logs.length, before + 1, header);
+      assert.equal(succeeded(parseReply<'/logs'>(reply.text)).logs.length, before + 1, header);
     }
   });
 });

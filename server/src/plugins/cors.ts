@@ -20,6 +20,7 @@ export interface CorsOptions {
  * header lookup.
  */
 export const cors = fp<CorsOptions>(
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
   async (app, { origins }) => {
     const allowed = new Set(origins);
     const corsHeaders: onRequestHookHandler = (request, reply, done) => {

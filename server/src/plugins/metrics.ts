@@ -24,6 +24,7 @@ async function sendMetrics(metrics: Metrics, reply: FastifyReply) {
  * never stands in for it.
  */
 export function metricsRoute(metrics: Metrics | undefined, settings: Settings): FastifyPluginAsync {
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
   return async (app) => {
     if (metrics === undefined || settings.metricsPort !== undefined) {
       app.get(METRICS_PATH, (_request, reply) => reply.code(404).send(failure(SERVER_TEXTS.notFound)));

@@ -3,10 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import { loginFields } from '../auth/schema.ts';
 import { parseId, type Field } from '../schemas/fields.ts';
 import { itemFields } from '../items/schema.ts';
-import { ApiDocument, pointer } from '../../test/openapi-check.ts';
+import { ApiDocument, pointer, type OpenApiDocument } from '../../test/openapi-check.ts';
 import { logFields } from '../log/schema.ts';
 import { paymentFields } from '../payments/schema.ts';
-import { post, startTestApp, type Json, type TestApp } from '../../test/helpers.ts';
+import type { Envelope, Path, RequestBody } from '@mugwell/protocol';
+import { envelope, post, postRaw, startTestApp, succeeded, type TestApp } from '../../test/helpers.ts';
 
 const getDocument = async (t: TestApp) => new ApiDocument((await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json());
 
@@ -21,12 +22,12 @@ function replySchema(api: ApiDocument, path: string, status: number): string {
 
 const bodyPointer = (path: string) => pointer('paths', path, 'post', 'requestBody', 'content', 'application/json', 'schema');
 const memberSchema = (path: string, member: string) => `${bodyPointer(path)}${pointer('properties', member).slice(1)}`;
-const bodySchema = (api: ApiDocument, path: string): Json => api.resolve(bodyPointer(path));
+const bodySchema = (api: ApiDocument, path: string) => api.objectSchema(bodyPointer(path));
 
 describe('API description', () => {
   let t: TestApp;
   let api: ApiDocument;
-  let doc: Json;
+  let doc: OpenApiDocument;
   before(async () => {
     t = await startTestApp();
     api = await getDocument(t);
@@ -58,7 +59,7 @@ describe('API description', () => {
       .flatMap((m) => m![2]!.split(', ').filter((method) => method !== 'HEAD').map((method) => `${method} ${m![1]}`))
       .sort();
     // Paths are relative to /api, but for those naming the root as their server.
-    const described = Object.entries(doc.paths as Record<string, Json>)
+    const described = Object.entries(doc.paths)
       .flatMap(([path, item]) => {
         const prefix = item.servers?.[0]?.url === '/' ? '' : '/api';
         return Object.keys(item)
@@ -152,22 +153,23 @@ describe('API description', () => {
   });
 
   it('documents the replies the server really gives', async () => {
-    const replies: [string, number, Json][] = [];
-    const call = async (path: string, body: unknown) => {
+    const replies: [string, number, Envelope][] = [];
+    const call = async <P extends Path>(path: P, body: RequestBody<P>) => {
       const r = await post(t.app, path, body);
       replies.push([path, r.statusCode, r.body]);
       return r.body;
     };
-    const token = (await call('/login', { email: 'described@example.com', password: 'correct horse battery' })).token;
+    const { token } = succeeded(await call('/login', { email: 'described@example.com', password: 'correct horse battery' }));
     await call('/login', { email: 'described@example.com', password: 'not the password' });
-    await call('/login', { email: 'nope' });
+    await call('/login', { email: 'nope', password: undefined });
     await call('/item/add', { token, item_name: 'Tea, "green"', cost: '12.50', calories: 0.5 });
     await call('/item/add', { token, item_name: '', cost: 'x' });
-    const [item] = (await call('/items', { token })).items;
+    const listed = succeeded(await call('/items', { token }));
+    const item = listed.items[0]!;
     await call('/log/add', { token, item_id: item.id, quantity: 2 });
     await call('/logs', { token });
     await call('/payment/add', { token, amount: 0.1 });
-    const [payment] = (await call('/payments', { token })).payments;
+    const payment = succeeded(await call('/payments', { token })).payments[0]!;
     await call('/payment/update', { token, id: String(payment.id), amount: 3 });
     await call('/payment/delete', { token, id: 0 });
     await call('/pending/amount', { token });
@@ -177,7 +179,7 @@ describe('API description', () => {
 
     const raw = async (path: string, payload: string, contentType = 'application/json') => {
       const r = await t.app.inject({ method: 'POST', url: `/api${path}`, payload, headers: { 'content-type': contentType } });
-      replies.push([path, r.statusCode, r.json()]);
+      replies.push([path, r.statusCode, envelope(r.json())]);
     };
     await raw('/items', 'token=x', 'application/x-www-form-urlencoded');
     await raw('/log/add', '[1]');
@@ -192,14 +194,13 @@ describe('API description', () => {
     assert.deepEqual(api.problems(replySchema(api, '/items', 404), notFound.json()), []);
 
     // The documented shapes are exact: a reply with something extra, missing or of another type does not fit.
-    const items = replies.find(([path, , body]) => path === '/items' && body.status === 'success')![2];
-    const tampered: [string, Json][] = [
-      ['/items', { ...items, items: [{ ...items.items[0], user_id: 1 }] }],
-      ['/items', { ...items, items: [{ ...items.items[0], cost: '12.50' }] }],
+    const tampered: [string, unknown][] = [
+      ['/items', { ...listed, items: [{ ...listed.items[0], user_id: 1 }] }],
+      ['/items', { ...listed, items: [{ ...listed.items[0], cost: '12.50' }] }],
       ['/pending/amount', { status: 'success', pending_amount: 12.5 }],
       ['/pending/amount', { status: 'success', pending_amount: '12.5' }],
       ['/item/add', { status: 'invalid', errors: [] }],
-      ['/item/add', items],
+      ['/item/add', listed],
       ['/logs', { status: 'success', logs: [{ id: 1, item_id: 1, item_name: 'x', quantity: 1, cost: 1, calories: 1, created_at: 'yesterday' }] }],
       ['/login', { status: 'success', message: 'Signed in.' }],
       ['/items', { status: 'invalid', errors: ['x'] }],
@@ -214,10 +215,10 @@ describe('API description', () => {
       const limited = await startTestApp({ rateLimitPerMinute });
       try {
         const described = await getDocument(limited);
-        assert.equal('429' in described.document.paths['/items'].post.responses, rateLimitPerMinute > 0);
+        assert.equal('429' in described.document.paths['/items']!.post!.responses, rateLimitPerMinute > 0);
         if (rateLimitPerMinute === 0) continue;
-        let refused = await post(limited.app, '/items', {});
-        for (let i = 0; i < 5 && refused.statusCode !== 429; i++) refused = await post(limited.app, '/items', {});
+        let refused = await postRaw(limited.app, '/items', {});
+        for (let i = 0; i < 5 && refused.statusCode !== 429; i++) refused = await postRaw(limited.app, '/items', {});
         assert.equal(refused.statusCode, 429);
         assert.deepEqual(described.problems(replySchema(described, '/items', 429), refused.body), []);
       } finally {

@@ -93,7 +93,7 @@ function bodySchema(body: Record<string, MemberDoc>): JsonSchema {
   return {
     type: 'object',
     properties: Object.fromEntries(
-      members.map(([name, m]) => [name, { ...bare(z.toJSONSchema(m.accepts) as JsonSchema), ...(m.title ? { title: m.title } : {}), description: m.description }]),
+      members.map(([name, m]) => [name, { ...bare(z.toJSONSchema(m.accepts)), ...(m.title ? { title: m.title } : {}), description: m.description }]),
     ),
     required: members.filter(([, m]) => m.required).map(([name]) => name),
   };
@@ -212,7 +212,7 @@ export function buildApiDocument(routes: DocumentedRoute[], getRoutes: Documente
     servers: [{ url: API_PREFIX }],
     paths,
     components: {
-      schemas: Object.fromEntries(Object.entries(schemas).map(([id, schema]) => [id, bare(schema as JsonSchema)])),
+      schemas: Object.fromEntries(Object.entries(schemas).map(([id, schema]) => [id, bare(schema)])),
       responses: {
         BadRequest: envelopeResponse(
           'The body is not one JSON object: unparsable, empty, not sent as application/json, or an array, text, number or null; ' +
@@ -277,11 +277,12 @@ export function apiDescription(app: FastifyInstance, options: Omit<DescriptionOp
   });
   let text = '';
   let etag = '';
-  app.addHook('onReady', async () => {
+  app.addHook('onReady', () => {
     text = JSON.stringify(buildApiDocument(routes, getRoutes, { ...options, bodyLimit: app.initialConfig.bodyLimit ?? 1_048_576 }));
     etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
   });
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
   return async (scope) => {
     // Outside the /api plugin: a GET, with no body to check, and cacheable (revalidated).
     scope.get(`${API_PREFIX}${DESCRIPTION_PATH}`, { config: { getEndpoint: descriptionDoc } }, async (request, reply) => {

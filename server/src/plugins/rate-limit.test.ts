@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 import { loadSettings } from '../settings.ts';
-import { signUp, startTestApp, uniqueEmail, PASSWORD, type TestApp } from '../../test/helpers.ts';
+import { envelope, signUp, startTestApp, uniqueEmail, PASSWORD, type TestApp } from '../../test/helpers.ts';
 
 const TOO_MANY = { status: 'error', message: 'Too many requests. Please wait a moment and try again.' };
 
@@ -32,7 +32,7 @@ describe('rate limit', () => {
       // 10.9.0.1 has signed up once already. The replies say nothing of the counts.
       for (let i = 0; i < 4; i++) {
         const allowed = await call('10.9.0.1');
-        assert.equal(allowed.json().status, 'success');
+        assert.equal(envelope(allowed.json()).status, 'success');
         assert.deepEqual(rateLimitHeaders(allowed.headers), []);
       }
       const users = await t.app.db.selectFrom('users').select('id').execute();
@@ -57,7 +57,7 @@ describe('rate limit', () => {
       assert.deepEqual(await t.app.db.selectFrom('users').select('id').execute(), users, 'no account was created');
       assert.deepEqual(await t.app.db.selectFrom('payments').select('id').execute(), [], 'no payment was added');
       // Another client is not affected, nor are the app's files (only the API is limited).
-      assert.equal((await call('10.9.0.2')).json().status, 'success');
+      assert.equal(envelope((await call('10.9.0.2')).json()).status, 'success');
       const page = await t.app.inject({ method: 'GET', url: '/', remoteAddress: '10.9.0.1' });
       assert.notEqual(page.statusCode, 429);
     });

@@ -33,6 +33,7 @@ interface Window {
  * promise per step and the route's options built anew for every request.
  */
 export const rateLimit = fp<RateLimitOptions>(
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
   async (app, { perMinute }) => {
     if (perMinute === 0) return;
     const windows = new Lru<string, Window>(CLIENTS_COUNTED);

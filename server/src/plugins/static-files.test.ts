@@ -79,7 +79,7 @@ describe('static client files', () => {
     for (const [url, accept, type, cache, body] of cases) {
       const response = await t.app.inject({ method: 'GET', url, headers: accept ? { accept } : {} });
       assert.equal(response.statusCode, 200, url);
-      assert.ok(String(response.headers['content-type']).startsWith(type), `${url}: ${response.headers['content-type']}`);
+      assert.ok(String(response.headers['content-type']).startsWith(type), `${url}: ${String(response.headers['content-type'])}`);
       assert.equal(response.headers['cache-control'], cache, url);
       assert.equal(response.body, body, url);
     }
@@ -161,7 +161,7 @@ function varies(response: LightMyRequestResponse): string[] {
 
 /** The body as the client sees it after undoing the Content-Encoding. */
 function decoded(response: LightMyRequestResponse): string {
-  return decodedBody(response.rawPayload, response.headers['content-encoding'] as string | undefined);
+  return decodedBody(response.rawPayload, response.headers['content-encoding']);
 }
 
 describe('compressed client files', () => {

@@ -204,7 +204,7 @@ function pagesByPath(build: Map<string, BuildFile>): Map<string, BuildFile> {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
     entries = Object.entries(parsed);
   } catch (error) {
-    throw new Error(`${PAGES_MAP} of the app's build is no map of paths to pages: ${(error as Error).message}`);
+    throw new Error(`${PAGES_MAP} of the app's build is no map of paths to pages: ${(error as Error).message}`, { cause: error });
   }
   for (const [urlPath, name] of entries) {
     const page = typeof name === 'string' && name.endsWith('.html') ? build.get(name) : undefined;

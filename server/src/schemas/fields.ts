@@ -1,10 +1,33 @@
 import { z } from 'zod';
-import { compareMagnitude, decimalOf, PLAIN_DECIMAL, readDecimal, readId, toMinorUnits } from '@mugwell/protocol';
+import { compareMagnitude, decimalOf, PLAIN_DECIMAL, readDecimal, readId, toMinorUnits, type Path, type RequestBody } from '@mugwell/protocol';
 import { groupThousands } from '../money.ts';
 
 /** A schema for one body field: reads `unknown`, yields a checked value or user-facing texts. */
 export type Field<T> = z.ZodType<T>;
 export type FieldTable<T> = { [K in keyof T]: Field<T[K]> };
+
+/** true when A and B are the same type (each member with the same type and modifiers), false otherwise. */
+export type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+
+/**
+ * The body of endpoint `P` as a route receives it: a JSON object (any other body is refused before
+ * a route runs) read through the members the protocol gives that body, none of them checked yet.
+ */
+export type ReceivedBody<P extends Path> = { [K in keyof RequestBody<P>]?: unknown };
+
+/**
+ * A field table for endpoint `P`'s body, once the compiler has checked that the protocol gives that
+ * body a member for each of its fields and, besides them, only the members `Own` that the route
+ * checks itself (the session token, the id of the row acted on): a member added to, dropped from or
+ * renamed in either fails typechecking where the table is given.
+ */
+export type RequestFields<P extends Path, T, Own extends string = never> = FieldTable<T> &
+  (Same<keyof RequestBody<P>, keyof T | Own> extends true
+    ? unknown
+    : { fieldsDifferFromTheProtocolRequest: { protocol: keyof RequestBody<P>; checked: keyof T | Own } });
+
+/** Each member of endpoint `P`'s body, with the description of the check its route makes of it. */
+export type DescribedBody<P extends Path> = { [K in keyof RequestBody<P>]-?: MemberDoc };
 
 type Checked<T> = { value: T } | { errors: string[] };
 
@@ -46,8 +69,8 @@ export function memberDoc(schema: Field<unknown>): MemberDoc {
 }
 
 /** The members of a field table, described, in the table's order (the order of the form). */
-export function describeFields<T>(table: FieldTable<T>): Record<string, MemberDoc> {
-  return Object.fromEntries(fieldNames(table).map((key) => [key, memberDoc(table[key])]));
+export function describeFields<T>(table: FieldTable<T>): Record<keyof T & string, MemberDoc> {
+  return Object.fromEntries(fieldNames(table).map((key) => [key, memberDoc(table[key])])) as Record<keyof T & string, MemberDoc>;
 }
 
 /**
@@ -160,8 +183,8 @@ export const UNSTORABLE = /[\p{Cc}\p{Cs}]/u;
  * U+2060, U+FEFF), which make a lookalike of a name or an address. Refused in names and addresses.
  */
 const INVISIBLE: [RegExp, (label: string) => string][] = [
-  [/[‪-‮⁦-⁩]/u, (label) => `${label} cannot contain text-direction control characters.`],
-  [/[​-‍⁠﻿]/u, (label) => `${label} cannot contain zero-width characters.`],
+  [/[\u202A-\u202E\u2066-\u2069]/u, (label) => `${label} cannot contain text-direction control characters.`],
+  [/[\u200B-\u200D\u2060\uFEFF]/u, (label) => `${label} cannot contain zero-width characters.`],
 ];
 
 /**

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { Same } from './fields.ts';
 
 /**
  * Schemas of the replies, for the API description (and for tests checking real replies). Every
@@ -39,9 +40,6 @@ export const rowId = z.number().int().positive();
 
 /** A moment, as ISO 8601 UTC text with milliseconds. */
 export const timestamp = z.iso.datetime().meta({ description: 'ISO 8601 UTC, e.g. 2030-01-31T18:05:00.000Z.' });
-
-/** true when A and B are the same type (each member with the same type and modifiers), false otherwise. */
-type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 
 /**
  * The schema of a listed record, as it is, once the compiler has checked that it yields exactly

@@ -8,7 +8,7 @@ import { buildApp } from '../../app.ts';
 import { openDatabase, type DbKind } from '../../db/index.ts';
 import type { Settings } from '../../settings.ts';
 import { cli, databaseEnv } from '../../../test/cli.ts';
-import { createTestDatabase, ok, post, PASSWORD, signUp, startTestApp, testDbKind, uniqueEmail, type TestApp, type TestDatabase } from '../../../test/helpers.ts';
+import { createTestDatabase, ok, post, signIn, signUp, startTestApp, testDbKind, uniqueEmail, type TestApp, type TestDatabase } from '../../../test/helpers.ts';
 import { copyDatabase } from './copy.ts';
 
 const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock'];
@@ -17,6 +17,8 @@ const ENTRIES = 1_500;
 
 type Location = Pick<Settings, 'dbPath' | 'databaseUrl'>;
 type Rows = Map<string, (string | null)[][]>;
+/** A column's value as the drivers read it here: text, or a number (SQLite's integers as BigInt). */
+type Value = string | number | bigint | null;
 
 /**
  * Every row of every table of a database, read from its own catalogue (not from the tables the
@@ -25,7 +27,7 @@ type Rows = Map<string, (string | null)[][]>;
  */
 async function readTables(location: Location): Promise<Rows> {
   const rows: Rows = new Map();
-  const text = (row: unknown[]) => row.map((v) => (v === null ? null : String(v)));
+  const text = (row: Value[]) => row.map((v) => (v === null ? null : String(v)));
   if (location.databaseUrl === undefined) {
     const db = new SQLite(location.dbPath, { readonly: true, fileMustExist: true });
     try {
@@ -33,7 +35,7 @@ async function readTables(location: Location): Promise<Rows> {
       for (const name of names) {
         const columns = db.prepare(`select count(*) from pragma_table_info(?)`).pluck().get(name) as number;
         const order = Array.from({ length: columns }, (_, i) => i + 1).join(', ');
-        rows.set(name, (db.prepare(`select * from "${name}" order by ${order}`).raw(true).safeIntegers(true).all() as unknown[][]).map(text));
+        rows.set(name, (db.prepare(`select * from "${name}" order by ${order}`).raw(true).safeIntegers(true).all() as Value[][]).map(text));
       }
     } finally {
       db.close();
@@ -46,7 +48,7 @@ async function readTables(location: Location): Promise<Rows> {
       for (const { name } of names) {
         const { fields } = await client.query(`select * from "${name}" limit 0`);
         const order = fields.map((_, i) => i + 1).join(', ');
-        rows.set(name, (await client.query<unknown[]>({ text: `select * from "${name}" order by ${order}`, rowMode: 'array' })).rows.map(text));
+        rows.set(name, (await client.query<Value[]>({ text: `select * from "${name}" order by ${order}`, rowMode: 'array' })).rows.map(text));
       }
     } finally {
       await client.end();
@@ -97,13 +99,13 @@ interface Fixture {
 async function fillSource(t: TestApp): Promise<Fixture> {
   const email = uniqueEmail();
   const token = await signUp(t.app, email);
-  const ended = (await post(t.app, '/login', { email, password: PASSWORD })).body.token;
+  const ended = await signIn(t.app, email);
   await ok(t.app, '/logout', ended);
   assert.notEqual((await post(t.app, '/login', { email, password: 'not the password' })).body.status, 'success');
   for (const [item_name, cost, calories] of [['Tea', '12.50', '0.50'], ['Water', '0.10', 0], ['Gone', 3, 1]] as const) {
     await ok(t.app, '/item/add', token, { item_name, cost, calories });
   }
-  const items = (await ok(t.app, '/items', token)).items as { id: number; item_name: string }[];
+  const items = (await ok(t.app, '/items', token)).items;
   const gone = items.find((i) => i.item_name === 'Gone')!.id;
   await ok(t.app, '/log/add', token, { item_id: gone, quantity: '0.10' });
   await ok(t.app, '/item/delete', token, { id: gone });
@@ -116,7 +118,7 @@ async function fillSource(t: TestApp): Promise<Fixture> {
 
   const other = await signUp(t.app);
   await ok(t.app, '/item/add', other, { item_name: 'Coffee', cost: '2.40', calories: 2 });
-  const [coffee] = (await ok(t.app, '/items', other)).items;
+  const coffee = (await ok(t.app, '/items', other)).items[0]!;
   await addEntries(t, (await t.app.sessions.require(other)).userId, [coffee.id], ENTRIES, Date.parse('2030-06-01T00:00:00.000Z'));
   await signUp(t.app);
 
@@ -384,7 +386,7 @@ describe('copy progress', { skip: testDbKind === 'sqlite' ? false : 'the same on
     try {
       const token = await signUp(source.app);
       await ok(source.app, '/item/add', token, { item_name: 'Tea', cost: 1, calories: 1 });
-      const [tea] = (await ok(source.app, '/items', token)).items;
+      const tea = (await ok(source.app, '/items', token)).items[0]!;
       await addEntries(source, (await source.app.sessions.require(token)).userId, [tea.id], 2_500, Date.now());
       await source.app.close();
       let stdout = '';

@@ -63,6 +63,7 @@ export async function copyDatabase(settings: Settings, target: DatabaseLocation,
     // The target's URL may carry a password too; the source's is removed by the caller.
     const message = redactSecrets(error instanceof Error ? error.message || String(error) : String(error), target.databaseUrl);
     if (error instanceof CliError) throw new CliError(message, error.exitCode);
+    // eslint-disable-next-line preserve-caught-error -- no cause on purpose: the caught error's text may hold the target URL's password
     throw new Error(message);
   }
 }

@@ -7,6 +7,9 @@ import { quoted, type IssuedIds, type LoadingEnd, type TableShape } from './tabl
 const MAX_PARAMETERS = 32_766;
 const MAX_ROWS_PER_INSERT = 500;
 
+/* eslint-disable @typescript-eslint/require-await -- better-sqlite3 answers at once, but these
+   methods are the copy's asynchronous interface: as async methods they report a failure as a
+   rejection, as the PostgreSQL side does. */
 /**
  * A SQLite database as one side of a copy, on a connection of its own. Integers are read as
  * BigInt, so no value loses digits on the way.
@@ -165,3 +168,4 @@ export class SqliteEnd implements LoadingEnd {
     return statement;
   }
 }
+/* eslint-enable @typescript-eslint/require-await */

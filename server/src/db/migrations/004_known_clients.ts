@@ -8,7 +8,7 @@ import { columnTypes } from './001_initial.ts';
  * the key for that hash, kept in the database so every backend process hashes alike. (The key is
  * made at the first sign-in, not here: a new database holds no rows until it is used.)
  */
-export async function up(db: Kysely<any>, kind: DbKind): Promise<void> {
+export async function up(db: Kysely<unknown>, kind: DbKind): Promise<void> {
   const t = columnTypes(kind);
   await db.schema
     .createTable('server_keys')

@@ -8,10 +8,12 @@ import type { DbKind } from '../types.ts';
  * keeps its stored form: nothing is merged or deleted, and sign-in still finds that account when
  * the address is typed in exactly that form (see findUserByEmail).
  */
-export async function up(db: Kysely<any>, kind: DbKind): Promise<void> {
+export async function up(db: Kysely<unknown>, kind: DbKind): Promise<void> {
   const bytes = kind === 'postgres' ? sql`octet_length(email)` : sql`length(cast(email as blob))`;
-  const run = async (target: Kysely<any>) => {
-    const rows: { id: number; email: string }[] = await target
+  const run = async (transaction: Kysely<unknown>) => {
+    // The columns this migration reads and writes, as they are at this version.
+    const target = transaction.withTables<{ users: { id: number; email: string } }>();
+    const rows = await target
       .selectFrom('users')
       .select(['id', 'email'])
       .where(sql<boolean>`length(email) <> ${bytes}`)
