@@ -2,7 +2,7 @@
 // screen, the list screens with many records under a 4× slower CPU, and the Log screen on a
 // phone's network.
 import { chromiumLaunchOptions, SIGN_IN_LABEL, signInThroughScreen, sleep } from '@mugwell/testkit';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { median } from './report.ts';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -19,17 +19,18 @@ export function launchBrowser(trustedKey?: string): Promise<Browser> {
 }
 
 /**
- * A fresh profile. The service worker is blocked: it caches the app in the background after start,
- * which is not part of showing a screen, and would hide requests from the page's own network log.
+ * A fresh profile, or one holding `storage` (cookies, local storage, IndexedDB). The service worker
+ * is blocked: it caches the app in the background after start, which is not part of showing a
+ * screen, and would hide requests from the page's own network log.
  */
-function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export function newContext(browser: Browser, baseURL: string, storage?: BrowserContextOptions['storageState']): Promise<BrowserContext> {
   // The bench's page scripts are text (see below), which the app's Content-Security-Policy (no
   // eval) refuses; bypassed here, the policy is still sent, so every reply weighs the same.
-  return browser.newContext({ baseURL, viewport: VIEWPORT, serviceWorkers: 'block', bypassCSP: true });
+  return browser.newContext({ baseURL, viewport: VIEWPORT, serviceWorkers: 'block', bypassCSP: true, ...(storage ? { storageState: storage } : {}) });
 }
 
 /** Tracks the page's requests through CDP: bytes received and what is still in flight. */
-class NetworkLog {
+export class NetworkLog {
   readonly requests = new Map<string, { url: string; bytes: number; encoding: string; done: boolean }>();
   private lastActivity = Date.now();
 

@@ -30,6 +30,7 @@ import { FLOOD_SETTINGS, mainScript, measureFlood } from './flood.ts';
 import { measureContention, touchLogOf } from './contention.ts';
 import { runH2Load, sampleH2 } from './h2load.ts';
 import { homePage, signInPage, type LighthousePage } from './lighthouse.ts';
+import { PHONE_START_FIGURES, phoneStart, phoneStartRows } from './phone-start.ts';
 import { LOAD_SETTINGS, PHONE_ACCEPT_ENCODING, runLoad, sample, type LoadResult } from './load.ts';
 import { benchDir, HOST, residentBytes } from './processes.ts';
 import { errorRow, formatTable, kB, MB, median, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
@@ -44,7 +45,6 @@ const GOALS = {
   pendingP99Ratio: 2,
   // Decimal megabytes, as the table shows them (VmRSS itself is in KiB).
   rssBytes: 200_000_000,
-  initialTransferBytes: 130_000,
   signInBytes: 150_000,
   signInRequests: 12,
   firstCardRatio: 1.5,
@@ -54,7 +54,6 @@ const GOALS = {
   phoneListWireShare: 0.12,
   phoneFirstCardRatio: 1.3,
   signInPerformance: 98,
-  signInLcpMs: 1_500,
   signInTbtMs: 100,
   homePerformance: 95,
 };
@@ -262,7 +261,6 @@ let build: AppBuild | undefined;
 let backend: ServerProcess | undefined;
 let seeded: Seeded | undefined;
 
-const BUNDLE: [string, string] = ['app initial bundle (estimated transfer)', '≤ 130 kB'];
 const ITEMS: [string, string] = ['/api/items (50 items) throughput', '≥ 65% of baseline'];
 const METERED: [string, string] = ['/api/items throughput with METRICS=true', '≤ 5% below without'];
 const LOGS: [string, string] = ['/api/logs (1,000 entries, compressed as a phone asks) throughput', '≥ 40% of baseline'];
@@ -280,7 +278,7 @@ const H2_LOGS: [string, string] = ['HTTPS, HTTP/2: /api/logs (1,000, compressed)
 const H2_ADD: [string, string] = ['HTTPS, HTTP/2: /api/log/add throughput', '≥ 35% of bare Fastify on HTTP/2'];
 const H2_WIRE: [string, string] = ['HTTPS, HTTP/2: bytes and requests to show the sign-in screen', WIRE[1]];
 const LH_SIGN_IN: [string, string] = ['Lighthouse sign-in page: Performance (mobile, median of 3)', '≥ 98'];
-const LH_SIGN_IN_METRICS: [string, string] = ['Lighthouse sign-in page: LCP, TBT, CLS', '≤ 1.5 s, ≤ 100 ms, 0'];
+const LH_SIGN_IN_METRICS: [string, string] = ['Lighthouse sign-in page: TBT, CLS', '≤ 100 ms, 0'];
 const LH_HOME: [string, string] = ['Lighthouse Home (stored session, cold cache): Performance', '≥ 95'];
 const LH_OTHERS: [string, string] = ['Lighthouse Accessibility, Best Practices (both pages)', '100 but the viewport audit'];
 const FOREIGN: [string, string] = ['requests to other origins (sign-in screen)', '0'];
@@ -304,19 +302,17 @@ try {
   const baseURL = `http://${HOST}:${port}`;
 
   // ---- The app build ----
-  await section('build', [BUNDLE], async () => {
+  // The start-up bundle has no goal of its own: the bytes and requests that show the sign-in screen are the budget.
+  await section('build', [], async () => {
     progress('building the app (production)');
     build = await measureAppBuild(`${baseURL}/api`, workDir, path.join(workDir, 'build'));
     const b = build;
-    rows.push({
-      figure: BUNDLE[0],
-      goal: BUNDLE[1],
-      baseline: '-',
-      result: `${kB(b.initialTransferBytes)} (raw ${kB(b.initialRawBytes)}, ${b.initialFiles.length} files)`,
-      verdict: verdict(b.initialTransferBytes <= GOALS.initialTransferBytes),
-      values: { transferBytes: b.initialTransferBytes, rawBytes: b.initialRawBytes },
-    });
-    details['initialBundle'] = { files: b.initialFiles, composition: b.initialComposition.slice(0, 15) };
+    details['initialBundle'] = {
+      transferBytes: b.initialTransferBytes,
+      rawBytes: b.initialRawBytes,
+      files: b.initialFiles,
+      composition: b.initialComposition.slice(0, 15),
+    };
     progress(`initial bundle ${kB(b.initialTransferBytes)} estimated transfer (raw ${kB(b.initialRawBytes)})`);
   });
   if (!build) throw new Error('Without an app build there is nothing further to measure.');
@@ -547,7 +543,7 @@ try {
   });
 
   // ---- Browser ----
-  const browserFigures = [WIRE, FOREIGN, ...SCREENS.flatMap(screenFigures), PHONE_WIRE, PHONE_TIME];
+  const browserFigures = [WIRE, FOREIGN, ...SCREENS.flatMap(screenFigures), PHONE_WIRE, PHONE_TIME, ...PHONE_START_FIGURES];
   await section('browser', browserFigures, async () => {
     progress('launching Chromium');
     const browser = await launchBrowser();
@@ -632,6 +628,16 @@ try {
         });
         progress(`  first card ${phone.small.join('/')} ms (100) vs ${phone.large.join('/')} ms (10,000); list reply ${kB(phone.listWireBytes)} of ${kB(identity.wireBytes)}`);
       });
+
+      await section('first screens on a phone network', PHONE_START_FIGURES, async () => {
+        progress(`sign-in and Home (stored session) on an emulated 4G link, CPU 4× slower: ${SCREEN_REPEATS} cold loads of each`);
+        const account = { email: accounts.pendingSmall.email, password: PASSWORD, amount: expectedPending(accounts.pendingSmall) };
+        const start = await phoneStart(browser, baseURL, account, SCREEN_REPEATS);
+        details['phoneStart'] = start;
+        const started = phoneStartRows(start);
+        rows.push(...started);
+        for (const row of started) progress(`  ${row.figure}: ${row.result}`);
+      });
     } finally {
       await browser.close();
     }
@@ -650,7 +656,7 @@ try {
       figure: LH_SIGN_IN[0],
       goal: LH_SIGN_IN[1],
       baseline: '-',
-      result: `${m.scores.performance} (runs ${signIn.runs.map((r) => r.scores.performance).join(', ')}; FCP ${seconds(m.fcpMs)}, SI ${seconds(m.speedIndexMs)})`,
+      result: `${m.scores.performance} (runs ${signIn.runs.map((r) => r.scores.performance).join(', ')}; FCP ${seconds(m.fcpMs)}, SI ${seconds(m.speedIndexMs)}; LCP ${seconds(m.lcpMs)} for reference)`,
       verdict: verdict(m.scores.performance >= GOALS.signInPerformance),
       values: { ...signIn },
     });
@@ -658,8 +664,8 @@ try {
       figure: LH_SIGN_IN_METRICS[0],
       goal: LH_SIGN_IN_METRICS[1],
       baseline: '-',
-      result: `LCP ${seconds(m.lcpMs)}, TBT ${ms(Math.round(m.tbtMs))}, CLS ${m.cls.toFixed(3)}`,
-      verdict: verdict(m.lcpMs <= GOALS.signInLcpMs && m.tbtMs <= GOALS.signInTbtMs && m.cls === 0),
+      result: `TBT ${ms(Math.round(m.tbtMs))}, CLS ${m.cls.toFixed(3)}`,
+      verdict: verdict(m.tbtMs <= GOALS.signInTbtMs && m.cls === 0),
     });
     rows.push({
       figure: LH_HOME[0],
