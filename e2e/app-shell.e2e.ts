@@ -51,6 +51,26 @@ test.describe('without the app\'s code', () => {
   }
 });
 
+test('Home\'s page fetches the screen\'s code beside the start-up bundle, each script once', async ({ page, newContext }) => {
+  await signUp(page);
+  // A stored session on a cold cache: what a returning visitor's browser holds when it opens /home.
+  const storageState = await page.context().storageState({ indexedDB: true });
+  const cold = await (await newContext({ storageState, serviceWorkers: 'block' })).newPage();
+  const scripts: string[] = [];
+  cold.on('request', (request) => new URL(request.url()).pathname.endsWith('.js') && scripts.push(new URL(request.url()).pathname));
+  const amount = cold.waitForResponse((response) => response.url().endsWith('/api/pending/amount'));
+  await cold.goto('/home');
+  await amount;
+  await cold.waitForLoadState('networkidle');
+  const preloaded = await cold.locator('link[rel=modulepreload]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  expect(preloaded.length).toBeGreaterThan(1);
+  // A preload the module loader does not take up (a classic script preload, say) fetches a script twice.
+  expect([...scripts].sort()).toEqual([...new Set(scripts)].sort());
+  expect(scripts).toEqual(expect.arrayContaining(preloaded));
+  // First the route's own chunk, the one that defines the screen.
+  expect(await (await cold.request.get(preloaded[0]!)).text()).toContain('HomePageModule');
+});
+
 for (const viewport of [PHONE, DESKTOP]) {
   for (const colorScheme of ['light', 'dark'] as const) {
     test.describe(`at ${viewport.width}x${viewport.height}, ${colorScheme}`, () => {

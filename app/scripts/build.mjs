@@ -10,12 +10,12 @@
 //
 // The web and phone builds are kept apart, so a phone build never replaces what the backend serves.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiAddress, blockedOnPhones, writeEnvironment } from './write-environment.mjs';
-import { writeShells } from './write-shells.mjs';
+import { BUILD_STATS, writeShells } from './write-shells.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 export const WEB_OUTPUT = path.join(appDir, 'dist', 'app');
@@ -94,9 +94,15 @@ function main(args) {
   writeEnvironment(appDir, baseURL);
   const ng = path.join(path.dirname(createRequire(import.meta.url).resolve('@angular/cli/package.json')), 'bin', 'ng.js');
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-  run(process.execPath, [ng, 'build', '--output-path', outDir, ...ngArgs], env);
+  // The shells read which scripts a screen needs from the build's metafile.
+  const askedForStats = ngArgs.includes('--stats-json');
+  run(process.execPath, [ng, 'build', '--output-path', outDir, ...ngArgs, ...(askedForStats || native ? [] : ['--stats-json'])], env);
   // The phone's web view opens index.html itself: the shells are for the backend's paths.
-  if (!native) writeShells(appDir, path.join(outDir, 'browser'));
+  if (!native) {
+    const statsFile = path.join(outDir, BUILD_STATS);
+    writeShells(appDir, path.join(outDir, 'browser'), JSON.parse(readFileSync(statsFile, 'utf8')));
+    if (!askedForStats) rmSync(statsFile);
+  }
   writeFileSync(path.join(outDir, STAMP_NAME), `${JSON.stringify({ baseURL, native, builtAt: startedAt })}\n`);
 }
 

@@ -5,13 +5,44 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-/** Each shell and the paths (relative to the site's root) whose first screen it draws. */
+/**
+ * Each shell, the paths (relative to the site's root) whose first screen it draws, and the route
+ * module of a screen that is not in the start-up bundle: its page fetches that screen's code beside
+ * the bundle, rather than one file after another once the bundle has run.
+ */
 const SHELLS = [
   { name: 'sign-in', paths: ['', 'login'] },
-  { name: 'home', paths: ['home'] },
+  { name: 'home', paths: ['home'], route: 'src/app/home/home.module.ts' },
 ];
 export const SHELL_FOLDER = 'shell';
 export const SHELL_MAP = 'app-shells.json';
+/** The build's esbuild metafile (ng build --stats-json), beside the browser folder. */
+export const BUILD_STATS = 'stats.json';
+
+/**
+ * The scripts that show a lazily loaded route's screen: the chunk holding `routeModule` and every
+ * chunk it imports statically, at any depth, first the route's own; none of the start-up bundle's,
+ * which the page loads anyway. From the build's metafile, whose outputs list their inputs and imports.
+ */
+export function routeScripts(metafile, routeModule) {
+  const outputs = metafile.outputs;
+  const holding = Object.keys(outputs).filter((file) => file.endsWith('.js') && routeModule in (outputs[file].inputs ?? {}));
+  if (holding.length !== 1) throw new Error(`${routeModule} is in ${holding.length} scripts of the build, not one`);
+  const reach = (from, skip = new Set()) => {
+    const found = [];
+    const queue = [...from];
+    while (queue.length > 0) {
+      const file = queue.shift();
+      if (found.includes(file) || skip.has(file)) continue;
+      found.push(file);
+      for (const { path: imported, kind } of outputs[file]?.imports ?? []) if (kind === 'import-statement') queue.push(imported);
+    }
+    return found;
+  };
+  const startUp = new Set(reach(Object.keys(outputs).filter((file) => outputs[file].entryPoint !== undefined && file.endsWith('.js'))));
+  if (startUp.has(holding[0])) throw new Error(`${routeModule} is in the start-up bundle: its page has nothing to fetch early`);
+  return reach(holding, startUp);
+}
 
 /**
  * The shell's markup with its pictures as data URLs, so the picture paints without a request of its
@@ -33,8 +64,11 @@ function inlinePictures(markup, srcDir) {
   });
 }
 
-/** Writes the shell pages and their map beside the build's index.html in `browserDir`. */
-export function writeShells(appDir, browserDir) {
+/**
+ * Writes the shell pages and their map beside the build's index.html in `browserDir`; `metafile` is
+ * the build's (see BUILD_STATS).
+ */
+export function writeShells(appDir, browserDir, metafile) {
   const srcDir = path.join(appDir, 'src');
   const index = readFileSync(path.join(browserDir, 'index.html'), 'utf8');
   const css = readFileSync(path.join(srcDir, 'shell', 'shell.css'), 'utf8')
@@ -52,14 +86,23 @@ export function writeShells(appDir, browserDir) {
     // fetched at low priority, it leaves the link to the page's other requests.
     .replace(/<script (?=[^>]*type="module")/g, '<script fetchpriority="low" ');
   if (/<link rel="stylesheet"/.test(frame)) throw new Error('the shell pages would wait for a stylesheet they do not hold');
+  const main = /<script [^>]*type="module"[^>]*><\/script>/.exec(frame)?.[0];
+  const folder = main && /\bsrc="(\/?)[\w.-]+\.js"/.exec(main)?.[1];
+  if (folder === undefined) throw new Error(`${browserDir}/index.html has no module script to fetch a screen's code beside`);
   mkdirSync(path.join(browserDir, SHELL_FOLDER), { recursive: true });
   const map = {};
-  for (const { name, paths } of SHELLS) {
+  for (const { name, paths, route } of SHELLS) {
     const markup = inlinePictures(readFileSync(path.join(srcDir, 'shell', `${name}.html`), 'utf8'), srcDir)
       .replace(/>\s+</g, '><')
       .trim();
+    // After the bundle's script and at its low priority, so the bundle, which runs first, comes first.
+    const preloads = route
+      ? routeScripts(metafile, route)
+          .map((script) => `<link rel="modulepreload" fetchpriority="low" href="${folder}${script}">`)
+          .join('')
+      : '';
     const file = `${SHELL_FOLDER}/${name}.html`;
-    writeFileSync(path.join(browserDir, file), frame.replace('<body>', `<body>${markup}`));
+    writeFileSync(path.join(browserDir, file), frame.replace('<body>', `<body>${markup}`).replace(main, main + preloads));
     for (const urlPath of paths) map[urlPath] = file;
   }
   writeFileSync(path.join(browserDir, SHELL_MAP), `${JSON.stringify(map)}\n`);
