@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { AlertController, LoadingController, ToastController } from './overlay-controllers';
+import type { AlertController } from './alert-controller';
+import type { LoadingController, ToastController } from './overlay-controllers';
 
 export const TOAST_DURATION_MS = 2000;
 /** Space between the toasts of a burst, in px. */
@@ -7,42 +8,64 @@ const TOAST_GAP_PX = 8;
 /** The class of the app's toasts, which stack (global.scss moves each down by its offset). */
 const STACKED_TOAST = 'stacked-toast';
 
-/** Loads the overlay controllers' module (a test makes the load fail). */
-export const LOAD_OVERLAYS = new InjectionToken<() => Promise<typeof import('./overlay-controllers')>>('LoadOverlays', {
+/** The modules of the overlays' controllers, each loaded on first use. */
+export interface OverlayModules {
+  /** The toasts and the busy overlay: what every screen that reports uses. */
+  toastsAndLoaders(): Promise<typeof import('./overlay-controllers')>;
+  /** The alerts: the editors' errors and the delete confirmation. */
+  alerts(): Promise<typeof import('./alert-controller')>;
+}
+
+/** Loads the overlays' modules (a test makes a load fail). */
+export const LOAD_OVERLAYS = new InjectionToken<OverlayModules>('LoadOverlays', {
   providedIn: 'root',
-  factory: () => () => import('./overlay-controllers'),
+  factory: () => ({ toastsAndLoaders: () => import('./overlay-controllers'), alerts: () => import('./alert-controller') }),
 });
 
-interface Overlays {
+interface Notices {
   toasts: ToastController;
-  alerts: AlertController;
   loaders: LoadingController;
+}
+
+/** A value made on first use; a failure is tried again on the next one. */
+class OnFirstUse<T> {
+  private made?: Promise<T>;
+
+  constructor(private readonly make: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    this.made ??= this.make().catch((err: unknown) => {
+      this.made = undefined;
+      throw err;
+    });
+    return this.made;
+  }
 }
 
 /**
  * The reporting operations shared by every screen. Ionic renders these messages as plain text
  * (its HTML templates stay disabled), so a backend text containing markup shows its characters.
  *
- * The overlays' code loads on first use. Screens that report call prepare() as the user starts
- * (sign-in) or as they open (lists, editors), so it is there before anything is reported, offline
- * too. Should it still fail to load (the connection lost before it came, or a newer build replaced
- * it on the server), the texts show in the browser's own dialogs, so none is lost.
+ * The overlays' code loads on first use, the alerts' apart from the toasts' and the busy overlay's.
+ * Screens that report call prepare() as the user starts (sign-in) or as they open (lists, editors),
+ * so it is there before anything is reported, offline too. Should it still fail to load (the
+ * connection lost before it came, or a newer build replaced it on the server), the texts show in
+ * the browser's own dialogs, so none is lost.
  */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  private readonly load = inject(LOAD_OVERLAYS);
-  private overlays?: Promise<Overlays>;
+  private readonly modules = inject(LOAD_OVERLAYS);
+  private readonly notices = new OnFirstUse<Notices>(() =>
+    this.modules.toastsAndLoaders().then((m) => ({ toasts: new m.ToastController(), loaders: new m.LoadingController() })),
+  );
+  private readonly alerts = new OnFirstUse<AlertController>(() => this.modules.alerts().then((m) => new m.AlertController()));
 
-  /** Starts loading the overlays' code, once; a failed load is tried again on the next call. */
-  prepare(): Promise<Overlays> {
-    this.overlays ??= this.load().then(
-      (m) => ({ toasts: new m.ToastController(), alerts: new m.AlertController(), loaders: new m.LoadingController() }),
-      (err: unknown) => {
-        this.overlays = undefined;
-        throw err;
-      },
-    );
-    return this.overlays;
+  /**
+   * Starts loading the code of the toasts and the busy overlay, and with `alerts` that of the alerts
+   * too, each once; a failed load is tried again on the next call.
+   */
+  prepare({ alerts }: { alerts: boolean }): Promise<unknown> {
+    return Promise.all([this.notices.get(), ...(alerts ? [this.alerts.get()] : [])]);
   }
 
   /**
@@ -51,7 +74,7 @@ export class FeedbackService {
    * oldest first, so that each can be read for its whole time.
    */
   showToast(message: unknown): void {
-    this.prepare().then(
+    this.notices.get().then(
       ({ toasts }) =>
         toasts
           .create({ message: asText(message), duration: TOAST_DURATION_MS, position: 'top', cssClass: STACKED_TOAST })
@@ -66,15 +89,15 @@ export class FeedbackService {
 
   /** Shows an "Error" alert with one "OK" button; nothing waits for the tap. */
   showAlert(message: unknown): void {
-    this.prepare().then(
-      ({ alerts }) => alerts.create({ header: 'Error', message: asText(message), buttons: ['OK'] }).then((alert) => alert.present()),
+    this.alerts.get().then(
+      (alerts) => alerts.create({ header: 'Error', message: asText(message), buttons: ['OK'] }).then((alert) => alert.present()),
       () => window.alert(asText(message)),
     );
   }
 
   /** A busy overlay, created but not yet shown; none when its code cannot be loaded. */
   getLoader(): Promise<HTMLIonLoadingElement | undefined> {
-    return this.prepare().then(
+    return this.notices.get().then(
       ({ loaders }) => loaders.create({}),
       () => undefined,
     );
@@ -87,7 +110,7 @@ export class FeedbackService {
   async confirmDelete(): Promise<boolean> {
     let alerts: AlertController;
     try {
-      ({ alerts } = await this.prepare());
+      alerts = await this.alerts.get();
     } catch {
       return window.confirm('Are you sure to Delete?');
     }

@@ -84,7 +84,8 @@ describe('LoginPage', () => {
       await open(null);
       expect(feedback.prepare).not.toHaveBeenCalled();
       inputs()[0].dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
-      expect(feedback.prepare).toHaveBeenCalledTimes(1);
+      // The sign-in shows no alert: its busy overlay must not wait for the alerts' code.
+      expect(feedback.prepare).toHaveBeenCalledExactlyOnceWith({ alerts: false });
     });
 
     it('shows empty email and password fields', async () => {

@@ -73,7 +73,7 @@ export class LoginPage implements OnInit {
    * types, rather than with the screen.
    */
   protected userStarts(): void {
-    this.feedback.prepare().catch(() => undefined);
+    this.feedback.prepare({ alerts: false }).catch(() => undefined);
   }
 
   /** The form's submission signs in here; the page itself never goes anywhere. */

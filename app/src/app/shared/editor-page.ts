@@ -29,7 +29,7 @@ export abstract class EditorPage {
 
   constructor() {
     // The busy overlay and the save's alert or toast, which no list screen has loaded for an editor entered by URL.
-    this.feedback.prepare().catch(() => undefined);
+    this.feedback.prepare({ alerts: true }).catch(() => undefined);
   }
 
   protected async close(): Promise<void> {

@@ -60,7 +60,7 @@ export abstract class ListPage<L extends ListName> implements ViewDidEnter {
   ionViewDidEnter(): void {
     this.reload();
     // The delete confirmation, the toasts and the editors' overlays.
-    this.feedback.prepare().catch(() => undefined);
+    this.feedback.prepare({ alerts: true }).catch(() => undefined);
   }
 
   /**
