@@ -1,0 +1,100 @@
+/**
+ * Attacks on a real backend process over loopback, each bounded in time: what the attacker costs
+ * the process (its memory, what it logs) and another client (its latency) while it lasts.
+ * MUGWELL_ABUSE_SECONDS makes each attack last longer (the tests' default is a few seconds).
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { freePort, makeCertificate, type TestCertificate } from '@mugwell/testkit';
+import { attack, h1Poster, h2Poster, percentile, rssMb, timedRequests, watchRss } from '../test/abuse.ts';
+import { startBackend, stopBackend, type Backend } from '../test/backend.ts';
+import { PASSWORD, testDbKind, uniqueEmail } from '../test/helpers.ts';
+
+const ATTACK_MS = (Number(process.env.MUGWELL_ABUSE_SECONDS) || 8) * 1000;
+const REST_MS = 3_000;
+
+/** Rounds times to tenths of a millisecond, for the diagnostics. */
+const ms = (value: number) => Math.round(value * 10) / 10;
+
+describe('abuse of a running backend', { skip: testDbKind === 'sqlite' ? false : 'the same backend code on either database: SQLite only' }, () => {
+  let dir: string;
+  let certificate: TestCertificate;
+  before(() => {
+    dir = mkdtempSync(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'mugwell-abuse-'));
+    certificate = makeCertificate(dir);
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  describe('HTTP/2 rapid reset', () => {
+    let backend: Backend;
+    let token: string;
+    before(async () => {
+      backend = await startBackend('rapid-reset', {
+        MUGWELL_DB: path.join(dir, 'rapid-reset.db'),
+        DATABASE_URL: '',
+        TLS_CERT_FILE: certificate.certFile,
+        TLS_KEY_FILE: certificate.keyFile,
+        LOG_LEVEL: 'warn',
+        PORT: String(await freePort('127.0.0.1')),
+        // The limit's hook runs on every request, but never refuses the measured client.
+        RATE_LIMIT_PER_MINUTE: '100000000',
+      });
+      token = await signIn(backend.url, certificate.cert);
+    });
+    after(() => stopBackend(backend));
+
+    it('keeps the memory bounded and another client served in time, over HTTP/2 and HTTP/1.1', { timeout: ATTACK_MS + 60_000 }, async (test) => {
+      const body = JSON.stringify({ token });
+      const h2 = h2Poster(backend.url, certificate.cert, '/api/items', body);
+      const h1 = h1Poster(backend.url, certificate.cert, '/api/items', body);
+      try {
+        const probe = (duration: number) => Promise.all([timedRequests(h2.send, duration), timedRequests(h1.send, duration)]);
+        const [h2Rest, h1Rest] = await probe(REST_MS);
+        const pid = backend.child.pid!;
+        const startRss = rssMb(pid);
+        const rss = watchRss(pid);
+        const [sent, [h2Attacked, h1Attacked]] = await Promise.all([
+          attack({ kind: 'rapid-reset', origin: backend.url, ca: certificate.cert, path: '/api/items', durationMs: ATTACK_MS, connections: 8, batch: 100 }),
+          probe(ATTACK_MS),
+        ]);
+        const peakRss = rss.stop();
+        const figures = {
+          streamsReset: sent.requests,
+          sessions: sent.connections,
+          goaways: sent.goaways,
+          rssMb: [Math.round(startRss), Math.round(peakRss)],
+          h2P99Ms: [ms(percentile(h2Rest.times, 99)), ms(percentile(h2Attacked.times, 99))],
+          h1P99Ms: [ms(percentile(h1Rest.times, 99)), ms(percentile(h1Attacked.times, 99))],
+          h2MedianMs: [ms(percentile(h2Rest.times, 50)), ms(percentile(h2Attacked.times, 50))],
+          h1MedianMs: [ms(percentile(h1Rest.times, 50)), ms(percentile(h1Attacked.times, 50))],
+          served: [h2Attacked.times.length, h1Attacked.times.length],
+        };
+        test.diagnostic(JSON.stringify(figures));
+        assert.ok(sent.requests > 10_000, `the attack reset ${sent.requests} streams`);
+        assert.deepEqual([...new Set([...h2Attacked.statuses, ...h1Attacked.statuses])], [200]);
+        assert.ok(peakRss - startRss < 150, `resident memory grew from ${startRss.toFixed(0)} to ${peakRss.toFixed(0)} MiB`);
+        for (const [name, rest, attacked] of [['HTTP/2', h2Rest, h2Attacked], ['HTTP/1.1', h1Rest, h1Attacked]] as const) {
+          // The machine is shared: a margin for its noise, and a floor under a very quiet rest.
+          const allowed = 10 * Math.max(percentile(rest.times, 99), 5);
+          assert.ok(percentile(attacked.times, 99) < allowed, `${name} p99 ${ms(percentile(attacked.times, 99))} ms under attack, ${ms(percentile(rest.times, 99))} at rest`);
+        }
+      } finally {
+        h2.close();
+        h1.close();
+      }
+    });
+  });
+});
+
+/** A new account's token, through the API over HTTPS. */
+async function signIn(origin: string, ca: string): Promise<string> {
+  const login = h2Poster(origin, ca, '/api/login', JSON.stringify({ email: uniqueEmail(), password: PASSWORD }));
+  try {
+    return (JSON.parse((await login.send()).text) as { token: string }).token;
+  } finally {
+    login.close();
+  }
+}
