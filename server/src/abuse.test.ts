@@ -87,7 +87,46 @@ describe('abuse of a running backend', { skip: testDbKind === 'sqlite' ? false :
       }
     });
   });
+
+  describe('pipelined requests on connections reset at once', () => {
+    let backend: Backend;
+    before(async () => {
+      // The default rate limit, and the request lines logged (info).
+      backend = await startBackend('pipelined-reset', { MUGWELL_DB: path.join(dir, 'pipelined.db'), DATABASE_URL: '', METRICS: 'true', RATE_LIMIT_PER_MINUTE: '600' });
+    });
+    after(() => stopBackend(backend));
+
+    it('are dropped quietly: no 5xx, a log that grows by far less than what was sent', { timeout: ATTACK_MS + 60_000 }, async (test) => {
+      const loggedBefore = backend.outputBytes();
+      const connections = 1_000;
+      const sent = await attack({ kind: 'pipelined-reset', origin: backend.url, path: '/api/items', durationMs: ATTACK_MS, connections: 50, batch: 20, total: connections });
+      // Its last requests are read by now.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const logged = backend.outputBytes() - loggedBefore;
+      const exposition = await (await fetch(`${backend.url}/metrics`)).text();
+      const failures = sumOf(exposition, 'mugwell_http_requests_total', /status_code="5\d\d"/);
+      const answered = sumOf(exposition, 'mugwell_http_requests_total', /route="\/api\/items"/);
+      const sentBytes = sent.requests * 130;
+      test.diagnostic(JSON.stringify({ connections: sent.connections, requests: sent.requests, answered, failures, loggedBytes: logged, sentBytes }));
+      assert.equal(sent.connections, connections);
+      assert.equal(failures, 0, backend.output.filter((line) => /"level":50/.test(line)).slice(0, 3).join('\n'));
+      assert.ok(logged < sentBytes / 4, `${logged} bytes logged for ${sentBytes} sent`);
+      assert.ok(!backend.output.some((line) => /TypeError|"stack"/.test(line)), 'no stack trace was logged');
+      // And the backend still serves.
+      assert.equal((await fetch(`${backend.url}/healthz`)).status, 200);
+    });
+  });
 });
+
+/** The sum of a counter's samples whose labels match, in a Prometheus text exposition. */
+function sumOf(exposition: string, name: string, labels: RegExp): number {
+  let sum = 0;
+  for (const line of exposition.split('\n')) {
+    const sample = /^(\w+)\{(.*)\} (\S+)$/.exec(line);
+    if (sample && sample[1] === name && labels.test(sample[2]!)) sum += Number(sample[3]);
+  }
+  return sum;
+}
 
 /** A new account's token, through the API over HTTPS. */
 async function signIn(origin: string, ca: string): Promise<string> {

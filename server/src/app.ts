@@ -23,6 +23,7 @@ import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
 import { compress, compressApiReplies, MIN_COMPRESSED_BYTES } from './plugins/compression.ts';
 import { cors } from './plugins/cors.ts';
+import { clientGone, dropGoneClients } from './plugins/gone-clients.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
 import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
 import { metricsRoute } from './plugins/metrics.ts';
@@ -96,8 +97,9 @@ class RequestLogController extends LogController {
     super();
   }
 
+  // A request whose client has gone is dropped, and logged only in a count (see dropGoneClients).
   override incomingRequest(...args: Parameters<LogController['incomingRequest']>): void {
-    if (logsInfo(args[0].log)) super.incomingRequest(...args);
+    if (logsInfo(args[0].log) && !clientGone(args[0])) super.incomingRequest(...args);
   }
 
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
@@ -194,6 +196,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // Hooks in callback style: they run on every request, and spare a promise each.
+  dropGoneClients(app);
   app.addHook('onRequest', requireHost);
   await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);

@@ -56,7 +56,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   /** Creates the account and starts its session; null when the address was taken meanwhile. */
   async function signUp(request: FastifyRequest, email: string, password: string, hashing: HashAdmission): Promise<string | null> {
-    const reservation = await limits.reserveAccountCreation(request.ip, request.deadline);
+    const reservation = await limits.reserveAccountCreation(request.clientAddress, request.deadline);
     const passwordHash = await hashing.hash(password);
     try {
       return await database.writeTransaction(async (trx) => {
@@ -65,7 +65,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
           .values({ email, password_hash: passwordHash, created_at: new Date().toISOString() })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await limits.signedIn(trx, { id: user.id, email }, request.ip);
+        await limits.signedIn(trx, { id: user.id, email }, request.clientAddress);
         return sessions.start(trx, user.id);
       }, request.deadline);
     } catch (error) {
@@ -81,7 +81,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
    * before passwords were normalised; such a hash is replaced by one of the NFC form.
    */
   async function signIn(request: FastifyRequest, user: UserRow, password: string, typed: string, hashing: HashAdmission): Promise<string> {
-    await limits.reserveAttempt(user, request.ip, request.deadline);
+    await limits.reserveAttempt(user, request.clientAddress, request.deadline);
     let rehash = false;
     if (!(await hashing.verify(user.password_hash, password))) {
       rehash = typed !== password && (await hashing.verify(user.password_hash, typed));
@@ -89,7 +89,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     }
     const newHash = rehash ? await hashing.hash(password) : undefined;
     return database.writeTransaction(async (trx) => {
-      await limits.signedIn(trx, user, request.ip);
+      await limits.signedIn(trx, user, request.clientAddress);
       if (newHash !== undefined) await trx.updateTable('users').set({ password_hash: newHash }).where('id', '=', user.id).execute();
       return sessions.start(trx, user.id);
     }, request.deadline);
