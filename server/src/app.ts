@@ -25,7 +25,7 @@ import { compress, compressApiReplies, MIN_COMPRESSED_BYTES } from './plugins/co
 import { cors } from './plugins/cors.ts';
 import { clientGone, dropGoneClients } from './plugins/gone-clients.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
-import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
+import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, refuseExpectation, requireHost, requireObjectBody } from './plugins/error-handler.ts';
 import { metricsRoute } from './plugins/metrics.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimit } from './plugins/rate-limit.ts';
@@ -186,6 +186,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installEnvelopeHandlers(app);
   app.server.on('connect', refuseConnect.bind(app));
+  app.server.on('checkExpectation', refuseExpectation.bind(app));
   decorateDeadline(app);
 
   // Only JSON is accepted; Fastify's own parser handles application/json (with its
