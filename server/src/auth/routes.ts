@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.ts';
 import { failure, refuse, Refusal, SERVER_TEXTS, success } from '../envelope.ts';
 import type { Metrics } from '../metrics.ts';
-import { describeFields, parseFields } from '../schemas/fields.ts';
+import { describeFields, isInvisibleRefusal, listProblems, parseFields } from '../schemas/fields.ts';
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import { doneReply, successReply } from '../schemas/replies.ts';
 import { SignInLimits, SignInLocked } from './limits.ts';
@@ -100,7 +100,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   async function login(request: FastifyRequest) {
     const body = request.body as Record<string, unknown>;
-    const { values, errors } = parseFields(loginFields, body);
+    const { values, problems } = parseFields(loginFields, body);
+    // An account whose address was stored before the characters it holds were refused still signs
+    // in with it; none can be made with one.
+    const [emailProblem, ...others] = problems.email ?? [];
+    if (emailProblem !== undefined && others.length === 0 && isInvisibleRefusal('Email', emailProblem)) {
+      const stored = await findUserByEmail(database.kysely, body.email as string);
+      if (stored) {
+        delete problems.email;
+        values.email = stored.email;
+      }
+    }
+    const errors = listProblems(loginFields, problems);
     if (errors.length > 0) refuse(errors);
     const { email, password } = values as LoginInput;
     const typed = body.password as string;
