@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { freePort, makeCertificate, type TestCertificate } from '@mugwell/testkit';
-import { attack, h1Poster, h2Poster, percentile, rssMb, timedRequests, watchRss } from '../test/abuse.ts';
-import { startBackend, stopBackend, type Backend } from '../test/backend.ts';
+import { attack, cpuSeconds, h1Poster, h2Poster, percentile, rssMb, timedRequests, watchRss } from '../test/abuse.ts';
+import { postFrom, startBackend, stopBackend, type Backend } from '../test/backend.ts';
 import { PASSWORD, testDbKind, uniqueEmail } from '../test/helpers.ts';
 
 const ATTACK_MS = (Number(process.env.MUGWELL_ABUSE_SECONDS) || 8) * 1000;
@@ -114,6 +114,43 @@ describe('abuse of a running backend', { skip: testDbKind === 'sqlite' ? false :
       assert.ok(!backend.output.some((line) => /TypeError|"stack"/.test(line)), 'no stack trace was logged');
       // And the backend still serves.
       assert.equal((await fetch(`${backend.url}/healthz`)).status, 200);
+    });
+  });
+
+  describe('a flood of metrics scrapes', () => {
+    let backend: Backend;
+    let token: string;
+    before(async () => {
+      backend = await startBackend('metrics-flood', {
+        MUGWELL_DB: path.join(dir, 'metrics.db'),
+        DATABASE_URL: '',
+        METRICS: 'true',
+        LOG_LEVEL: 'warn',
+        PORT: String(await freePort('127.0.0.1')),
+      });
+      token = (await postFrom(backend.url, '127.0.0.1', '/login', { email: uniqueEmail(), password: PASSWORD })).body.token as string;
+    });
+    after(() => stopBackend(backend));
+
+    it('leaves another client served about as fast as at rest', { timeout: ATTACK_MS + 60_000 }, async (test) => {
+      const items = h1Poster(backend.url, undefined, '/api/items', JSON.stringify({ token }));
+      try {
+        const rest = await timedRequests(items.send, REST_MS);
+        const cpuBefore = cpuSeconds(backend.child.pid!);
+        const [scrapes, flooded] = await Promise.all([
+          attack({ kind: 'flood', origin: backend.url, path: '/metrics', durationMs: ATTACK_MS, connections: 16, ratePerSecond: 858 }),
+          timedRequests(items.send, ATTACK_MS),
+        ]);
+        const cores = (cpuSeconds(backend.child.pid!) - cpuBefore) / (ATTACK_MS / 1000);
+        const [atRest, underFlood] = [percentile(rest.times, 99), percentile(flooded.times, 99)];
+        test.diagnostic(JSON.stringify({ scrapesPerSecond: Math.round(scrapes.replies / (ATTACK_MS / 1000)), cores: Math.round(cores * 100) / 100, p99Ms: [ms(atRest), ms(underFlood)], medianMs: [ms(percentile(rest.times, 50)), ms(percentile(flooded.times, 50))] }));
+        assert.ok(scrapes.replies > (ATTACK_MS / 1000) * 700, `${scrapes.replies} scrapes answered`);
+        assert.deepEqual([...new Set(flooded.statuses)], [200]);
+        // Twice the p99 at rest, with a floor under a very quiet rest, for the shared machine's noise.
+        assert.ok(underFlood < 2 * Math.max(atRest, 2), `p99 ${ms(underFlood)} ms under the flood, ${ms(atRest)} at rest`);
+      } finally {
+        items.close();
+      }
     });
   });
 });

@@ -54,6 +54,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Shorter timeouts, for tests of slow clients. */
   timeouts?: Partial<typeof SERVER_TIMEOUTS>;
+  /** How long one scrape's text answers the next (see Metrics); 0 for tests that read each change. */
+  metricsCacheMs?: number;
 }
 
 /**
@@ -82,6 +84,8 @@ export const REDACTED_LOG_PATHS = [
   '*.connectionString',
   'tls',
   '*.tls',
+  'metricsToken',
+  '*.metricsToken',
 ];
 
 /**
@@ -139,7 +143,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     options.logStream ?? pino.destination(1),
   );
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
-  const metrics = settings.metrics ? new Metrics() : undefined;
+  const metrics = settings.metrics ? new Metrics(options.metricsCacheMs) : undefined;
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: new RequestLogController(metrics),
