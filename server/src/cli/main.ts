@@ -10,6 +10,7 @@ import { copyDatabase, copyTarget } from './copy/copy.ts';
 import { CliError } from './errors.ts';
 import { writeUserExport } from './export.ts';
 import { importSummaryText, importUser } from './import.ts';
+import { followLinks, removedText, removeLeftovers } from './leftovers.ts';
 import { restoreSqlite } from './restore.ts';
 import { sessionsCommand } from './sessions.ts';
 
@@ -129,7 +130,10 @@ async function backup(settings: Settings, { positionals, values }: Parsed, io: C
         '  pg_dump --format=custom --file=mugwell.dump "$DATABASE_URL"',
     );
   }
-  const result = await backupSqlite(settings.dbPath, path.resolve(io.cwd, positionals[0]!), values.force === true);
+  const destination = path.resolve(io.cwd, positionals[0]!);
+  io.stdout.write(removedText(removeLeftovers(followLinks(settings.dbPath), 'restoring'), 'restore'));
+  io.stdout.write(removedText(removeLeftovers(followLinks(destination), 'partial'), 'backup'));
+  const result = await backupSqlite(settings.dbPath, destination, values.force === true);
   io.stdout.write(`Backed up ${settings.dbPath} to ${result.file} (${result.bytes} bytes).\n`);
 }
 
@@ -186,9 +190,12 @@ async function restore(settings: Settings, { positionals }: Parsed, io: CliIo) {
     );
   }
   const backupFile = path.resolve(io.cwd, positionals[0]!);
+  // What restores killed before they ended left beside the database, however this one ends.
+  io.stdout.write(removedText(removeLeftovers(followLinks(settings.dbPath), 'restoring'), 'restore'));
   const result = await restoreSqlite(settings, backupFile, quietLog(io));
+  const through = result.database === path.resolve(settings.dbPath) ? '' : ` (MUGWELL_DB ${settings.dbPath} links to it)`;
   io.stdout.write(
-    `Restored ${backupFile} into ${result.database} (${result.bytes} bytes)` +
+    `Restored ${backupFile} into ${result.database}${through} (${result.bytes} bytes)` +
       (result.kept === undefined ? '.\n' : `; the database as it was is kept as ${result.kept}.\n`),
   );
 }
