@@ -28,17 +28,17 @@ describe('abuse of a running backend', { skip: testDbKind === 'sqlite' ? false :
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
+  /** A backend on a database file of its own, logging nothing per request (warnings only). */
+  const quietBackend = async (name: string, env: NodeJS.ProcessEnv) =>
+    startBackend(name, { MUGWELL_DB: path.join(dir, `${name}.db`), DATABASE_URL: '', LOG_LEVEL: 'warn', PORT: String(await freePort('127.0.0.1')), ...env });
+
   describe('HTTP/2 rapid reset', () => {
     let backend: Backend;
     let token: string;
     before(async () => {
-      backend = await startBackend('rapid-reset', {
-        MUGWELL_DB: path.join(dir, 'rapid-reset.db'),
-        DATABASE_URL: '',
+      backend = await quietBackend('rapid-reset', {
         TLS_CERT_FILE: certificate.certFile,
         TLS_KEY_FILE: certificate.keyFile,
-        LOG_LEVEL: 'warn',
-        PORT: String(await freePort('127.0.0.1')),
         // The limit's hook runs on every request, but never refuses the measured client.
         RATE_LIMIT_PER_MINUTE: '100000000',
       });
@@ -121,14 +121,8 @@ describe('abuse of a running backend', { skip: testDbKind === 'sqlite' ? false :
     let backend: Backend;
     let token: string;
     before(async () => {
-      backend = await startBackend('metrics-flood', {
-        MUGWELL_DB: path.join(dir, 'metrics.db'),
-        DATABASE_URL: '',
-        METRICS: 'true',
-        LOG_LEVEL: 'warn',
-        PORT: String(await freePort('127.0.0.1')),
-      });
-      token = (await postFrom(backend.url, '127.0.0.1', '/login', { email: uniqueEmail(), password: PASSWORD })).body.token as string;
+      backend = await quietBackend('metrics-flood', { METRICS: 'true' });
+      token = ((await postFrom(backend.url, '127.0.0.1', '/login', { email: uniqueEmail(), password: PASSWORD })).body as { token: string }).token;
     });
     after(() => stopBackend(backend));
 

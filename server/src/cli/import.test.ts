@@ -43,7 +43,7 @@ const lists = async (t: TestApp, token: string) => {
  * A 30 MB name and a log past the totals, each refused by a process with 40 MB of heap, which a
  * cell held whole would not leave room for.
  */
-async function withinSmallHeap(t: TestApp, email: string, exported: string, itemId: string): Promise<void> {
+function withinSmallHeap(t: TestApp, email: string, exported: string, itemId: string): void {
   const folder = path.join(t.dir, 'small-heap');
   const cases: [string, string, RegExp][] = [
     ['items.csv', `id,name,cost,calories,created_at,deleted,deleted_at\r\n${itemId},"${'x'.repeat(30 * 1024 * 1024)}",1.00,1.00,2030-01-01T00:00:00.000Z,no,\r\n`, /^items\.csv line 2, name: a cell longer than 10,000 characters\./],
@@ -193,7 +193,7 @@ describe('import', () => {
       assert.equal(run.stdout, '', name);
     }
     assert.deepEqual(await lists(t, emptyToken), { items: [], logs: [], payments: [], pending: '0.00' });
-    if (testDbKind === 'sqlite') await withinSmallHeap(t, empty, exported, itemId!);
+    if (testDbKind === 'sqlite') withinSmallHeap(t, empty, exported, itemId!);
     const userId = (await t.app.sessions.require(emptyToken)).userId;
     assert.equal((await t.app.db.selectFrom('items').select('id').where('user_id', '=', userId).execute()).length, 0, 'no deleted items either');
   });
