@@ -24,8 +24,9 @@ import { paymentRoutes } from './payments/routes.ts';
 import { pendingRoutes } from './pending/routes.ts';
 import { compressApiReplies } from './plugins/compression.ts';
 import { cors } from './plugins/cors.ts';
+import { clientGone, dropGoneClients } from './plugins/gone-clients.ts';
 import { answeredAtDeadline, decorateDeadline, endDeadline, startDeadline } from './plugins/deadline.ts';
-import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, requireHost, requireObjectBody } from './plugins/error-handler.ts';
+import { clientErrorHandler, installEnvelopeHandlers, refuseConnect, refuseExpectation, requireHost, requireObjectBody } from './plugins/error-handler.ts';
 import { metricsRoute } from './plugins/metrics.ts';
 import { apiDescription } from './plugins/openapi.ts';
 import { rateLimit } from './plugins/rate-limit.ts';
@@ -54,6 +55,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Shorter timeouts, for tests of slow clients. */
   timeouts?: Partial<typeof SERVER_TIMEOUTS>;
+  /** How long one scrape's text answers the next (see Metrics); 0 for tests that read each change. */
+  metricsCacheMs?: number;
 }
 
 /**
@@ -82,6 +85,8 @@ export const REDACTED_LOG_PATHS = [
   '*.connectionString',
   'tls',
   '*.tls',
+  'metricsToken',
+  '*.metricsToken',
 ];
 
 /**
@@ -97,8 +102,9 @@ class RequestLogController extends LogController {
     super();
   }
 
+  // A request whose client has gone is dropped, and logged only in a count (see dropGoneClients).
   override incomingRequest(...args: Parameters<LogController['incomingRequest']>): void {
-    if (logsInfo(args[0].log)) super.incomingRequest(...args);
+    if (logsInfo(args[0].log) && !clientGone(args[0])) super.incomingRequest(...args);
   }
 
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
@@ -138,7 +144,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     options.logStream ?? pino.destination(1),
   );
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
-  const metrics = settings.metrics ? new Metrics() : undefined;
+  const metrics = settings.metrics ? new Metrics(options.metricsCacheMs) : undefined;
   const app = Fastify({
     loggerInstance: logger,
     logController: new RequestLogController(metrics),
@@ -185,6 +191,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installEnvelopeHandlers(app);
   app.server.on('connect', refuseConnect.bind(app));
+  app.server.on('checkExpectation', refuseExpectation.bind(app));
   decorateDeadline(app);
 
   // Only JSON is accepted; Fastify's own parser handles application/json (with its
@@ -195,6 +202,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // Hooks in callback style: they run on every request, and spare a promise each.
+  dropGoneClients(app);
   app.addHook('onRequest', requireHost);
   await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);

@@ -16,6 +16,8 @@ export const SERVER_TEXTS = {
   methodNotAllowed: 'This request method is not supported.',
   shuttingDown: 'This server is shutting down.',
   schemaOutdated: 'The database is not migrated to this version yet.',
+  metricsToken: 'The metrics need their token (METRICS_TOKEN) as a bearer token.',
+  expectationFailed: "The request's Expect header is not supported.",
 } as const;
 
 export function success<P extends object = object>(message?: string, payload: P = {} as P): Success<P> {

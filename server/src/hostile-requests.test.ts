@@ -18,6 +18,7 @@ const BAD_BODY = { status: 'invalid', errors: ['The request body must be a JSON 
 const TOO_LARGE = { status: 'invalid', errors: ['The request is too large.'] };
 const NOT_FOUND = { status: 'error', message: 'Not found.' };
 const UNSUPPORTED_METHOD = { status: 'error', message: 'This request method is not supported.' };
+const EXPECTATION_FAILED = { status: 'error', message: "The request's Expect header is not supported." };
 const LIMIT = 65_536;
 
 type Payload = (valid: string) => string | Buffer | undefined;
@@ -305,6 +306,14 @@ describe('clients on a real socket', () => {
       gapMs: 0,
       status: 400,
       envelope: BAD_BODY,
+      cutOff: false,
+    },
+    {
+      name: 'an Expect other than 100-continue',
+      parts: () => [head(`Expect: foo\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body())}\r\n\r\n${body()}`)],
+      gapMs: 0,
+      status: 417,
+      envelope: EXPECTATION_FAILED,
       cutOff: false,
     },
     {

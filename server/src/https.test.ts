@@ -20,6 +20,7 @@ import { readTlsFiles } from './tls.ts';
 const BAD_BODY = { status: 'invalid', errors: ['The request body must be a JSON object.'] };
 const TOO_LARGE = { status: 'invalid', errors: ['The request is too large.'] };
 const TOO_SLOW = { status: 'error', message: 'The request took too long. Please try again.' };
+const EXPECTATION_FAILED = { status: 'error', message: "The request's Expect header is not supported." };
 const LIMIT = 65_536;
 /** Short timeouts, so that slow clients are cut off within a test. */
 const TIMEOUTS = { headers: 400, request: 800, inactivity: 3_000, keepAlive: 300, checkInterval: 50 };
@@ -122,6 +123,7 @@ describe('HTTPS', () => {
       { name: 'a content-length over 64 KiB', headers: { 'content-length': String(LIMIT * 4) }, parts: () => ['{"token":', 'null}'], gapMs: 2_000, status: 413, envelope: TOO_LARGE, cutOff: true },
       // A byte every 100 ms: about 4 s, far past the 800 ms allowed for the request.
       { name: 'a body trickled a byte at a time', parts: () => [...Buffer.from(body())].map((b) => Buffer.from([b])), gapMs: 100, status: 408, envelope: TOO_SLOW, cutOff: true },
+      { name: 'an Expect other than 100-continue', headers: { expect: 'foo' }, parts: () => [body()], gapMs: 0, status: 417, envelope: EXPECTATION_FAILED },
       { name: 'a body that stops half-way', parts: () => [body().slice(0, 10), ''], gapMs: 3_000, status: 408, envelope: TOO_SLOW, cutOff: true },
     ];
 

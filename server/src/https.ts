@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { constants, type Http2SecureServer, type Http2ServerRequest, type ServerHttp2Stream } from 'node:http2';
+import { constants, type Http2SecureServer, type Http2ServerRequest, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
 import type { SERVER_TIMEOUTS } from './app.ts';
 import { failure, SERVER_TEXTS } from './envelope.ts';
 import type { TlsFiles } from './tls.ts';
@@ -8,15 +8,66 @@ import type { TlsFiles } from './tls.ts';
 type Timeouts = typeof SERVER_TIMEOUTS;
 
 /**
+ * HTTP/2's own limits, chosen rather than left to Node's defaults: at most 100 streams at once per
+ * session (Node allows 2^32 - 1; browsers open far fewer); at most 10 MB of the session's own
+ * buffers (header tables, frames waiting), past which new streams are refused, enough for 100
+ * streams of 64 KiB; and a session that sends 100 frames Node finds invalid, or opens 100 streams
+ * past its limit, is ended. (nghttp2 ends a session that resets streams faster than 33 a second
+ * beyond a burst of 1,000 by itself; limitResets ends it long before.)
+ */
+export const HTTP2_LIMITS = {
+  settings: { maxConcurrentStreams: 100 },
+  maxSessionMemory: 10,
+  maxSessionInvalidFrames: 100,
+  maxSessionRejectedStreams: 100,
+};
+
+/**
  * Fastify's options for HTTPS: HTTP/2, and HTTP/1.1 for clients that ask for it through ALPN. An
  * HTTP/2 connection without any traffic is closed after the inactivity timeout.
  */
 export function httpsServerOptions(tls: TlsFiles, timeouts: Timeouts): { http2: true; https: object; http2SessionTimeout: number } {
-  return { http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2' }, http2SessionTimeout: timeouts.inactivity };
+  return {
+    http2: true,
+    https: { allowHTTP1: true, cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2', ...HTTP2_LIMITS },
+    http2SessionTimeout: timeouts.inactivity,
+  };
 }
 
 /** The peer has sent its whole request (END_STREAM), whether or not anyone has read it yet. */
 const requestReceived = (stream: ServerHttp2Stream) => stream.state.remoteClose === 1;
+
+/** Streams a client may reset before their reply within one window of a session, and the window. */
+export const RESETS_PER_WINDOW = 100;
+const RESET_WINDOW_MS = 10_000;
+
+/**
+ * Ends a session whose client resets more than RESETS_PER_WINDOW streams within
+ * RESET_WINDOW_MS (GOAWAY with ENHANCE_YOUR_CALM, then the connection is closed): each stream costs
+ * the server a request's work, which a client that resets it at once costs itself nothing
+ * ("rapid reset", CVE-2023-44487). A browser cancels a few streams when a page is left, far fewer.
+ */
+function limitResets(session: ServerHttp2Session): void {
+  let windowStart = Date.now();
+  let resets = 0;
+  let ending = false;
+  session.on('stream', (stream: ServerHttp2Stream) => {
+    stream.once('close', () => {
+      if (stream.rstCode === constants.NGHTTP2_NO_ERROR || ending) return;
+      const now = Date.now();
+      if (now - windowStart >= RESET_WINDOW_MS) {
+        windowStart = now;
+        resets = 0;
+      }
+      if (++resets <= RESETS_PER_WINDOW) return;
+      ending = true;
+      session.goaway(constants.NGHTTP2_ENHANCE_YOUR_CALM);
+      // Not from within the stream's close: Node's HTTP/2 session cannot be destroyed while it is
+      // still handing out the frames it received (it spins, and its memory grows without end).
+      setImmediate(() => session.destroy());
+    });
+  });
+}
 
 /**
  * Gives the HTTPS server the limits the plain one has, for both protocols it speaks:
@@ -38,10 +89,14 @@ export function secureServerLimits(app: FastifyInstance, timeouts: Timeouts): vo
   server.requestTimeout = timeouts.request;
   server.keepAliveTimeout = timeouts.keepAlive;
   server.connectionsCheckingInterval = timeouts.checkInterval;
+  server.on('session', limitResets);
 
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.raw.httpVersionMajor !== 2) return done();
     const stream = (request.raw as unknown as Http2ServerRequest).stream;
+    // A stream the client has reset already has nothing to time, and would never be closed again
+    // to clear a timer: nothing of it is kept.
+    if (stream.destroyed || stream.closed) return done();
     const timer = setTimeout(() => {
       if (stream.destroyed || stream.headersSent || requestReceived(stream)) return;
       // Straight on the stream, as Node answers a slow HTTP/1.1 request on the socket: the body

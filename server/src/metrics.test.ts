@@ -74,10 +74,49 @@ describe('metrics', () => {
     }
   });
 
+  it('with METRICS_TOKEN, answer only a scrape that sends it, on either port', async () => {
+    const token = 'a'.repeat(40);
+    const t = await startTestApp({ metrics: true, metricsToken: token });
+    const own = metricsServer(t.app.metrics!, t.app.log, { ...t.settings, metricsPort: 9464 });
+    try {
+      for (const server of [t.app, own]) {
+        const refusals: (string | undefined)[] = [undefined, `Bearer ${'b'.repeat(40)}`, `Bearer ${token}x`, `Basic ${token}`, token, 'Bearer '];
+        for (const authorization of refusals) {
+          const reply = await server.inject({ method: 'GET', url: '/metrics', headers: authorization === undefined ? {} : { authorization } });
+          assert.deepEqual([reply.statusCode, reply.json()], [401, { status: 'error', message: 'The metrics need their token (METRICS_TOKEN) as a bearer token.' }], String(authorization));
+          assert.equal(reply.headers['www-authenticate'], 'Bearer realm="metrics"');
+        }
+        const reply = await server.inject({ method: 'GET', url: '/metrics', headers: { authorization: `bearer  ${token}` } });
+        assert.equal(reply.statusCode, 200);
+        assert.ok(parse(reply.body).families.has('mugwell_http_requests_total'));
+      }
+    } finally {
+      await own.close();
+      await t.close();
+    }
+  });
+
+  it('are read at most once a second: scrapes within it get the same text', async () => {
+    const t = await startTestApp({ metrics: true });
+    try {
+      const text = async () => (await t.app.inject({ method: 'GET', url: '/metrics' })).body;
+      const first = await text();
+      await signUp(t.app);
+      assert.equal(await text(), first, 'the same text, though a request was answered since');
+      const together = await Promise.all(Array.from({ length: 20 }, text));
+      assert.deepEqual(new Set(together), new Set([first]));
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      const later = parse(await text());
+      assert.ok(value(later, 'mugwell_http_requests_total', { route: '/api/login' }) >= 1, 'read anew a second later');
+    } finally {
+      await t.close();
+    }
+  });
+
   describe('served on the main port', () => {
     let t: TestApp;
     before(async () => {
-      t = await startTestApp({ metrics: true, loginMaxFailures: 2 });
+      t = await startTestApp({ metrics: true, loginMaxFailures: 2 }, { metricsCacheMs: 0 });
     });
     after(() => t.close());
 
@@ -150,7 +189,7 @@ describe('metrics', () => {
     });
 
     it('count sign-ins refused as busy', async () => {
-      const busy = await startTestApp({ metrics: true, passwordHashThreads: 1, passwordHashQueue: 0 });
+      const busy = await startTestApp({ metrics: true, passwordHashThreads: 1, passwordHashQueue: 0 }, { metricsCacheMs: 0 });
       try {
         const email = uniqueEmail();
         await signUp(busy.app, email);
@@ -167,7 +206,7 @@ describe('metrics', () => {
     });
 
     it('count the connections taken and the callers waiting for one', async () => {
-      const busy = await startTestApp({ metrics: true, dbPoolSize: 1 });
+      const busy = await startTestApp({ metrics: true, dbPoolSize: 1 }, { metricsCacheMs: 0 });
       try {
         let release!: () => void;
         let taken!: () => void;

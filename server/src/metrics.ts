@@ -10,6 +10,9 @@ export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
 /** The route label of a request no route matched: never the URL itself, so a scan of random paths adds no series. */
 export const UNMATCHED_ROUTE = '(unmatched)';
 
+/** How long a scrape's text answers the scrapes that follow it (Prometheus scrapes every 15 s or so). */
+export const SCRAPE_CACHE_MS = 1_000;
+
 /** Seconds; from a cached list reply (well under a millisecond) to the request timeout. */
 const DURATION_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 const WAIT_BUCKETS = [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5];
@@ -107,6 +110,8 @@ class RequestMetrics {
  */
 export class Metrics {
   readonly registry = new Registry();
+  /** The text of the latest scrape, served again to every scrape within `cacheMs` of it. */
+  #latest: { at: number; text: Promise<string> } | undefined;
   /** Handed to the database, which counts its connections and group commits on it. */
   readonly pool: PoolMeter;
   readonly #requests = new RequestMetrics();
@@ -114,7 +119,11 @@ export class Metrics {
   #database: Database | undefined;
   #listCache: ListCache | undefined;
 
-  constructor() {
+  /**
+   * `cacheMs`: how long one scrape's text answers the scrapes after it. Reading every metric costs
+   * about a millisecond of the event loop, which a flood of scrapes would take from every request.
+   */
+  constructor(private readonly cacheMs = SCRAPE_CACHE_MS) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     for (const family of this.#requests.families({ requests: 'mugwell_http_requests_total', durations: 'mugwell_http_request_duration_seconds' })) {
@@ -186,8 +195,21 @@ export class Metrics {
     this.#signIns.inc({ outcome });
   }
 
-  /** The Prometheus text exposition of every metric. */
+  /**
+   * The Prometheus text exposition of every metric, made at most once per `cacheMs`: scrapes that
+   * arrive meanwhile, or while it is being made, get the same text.
+   */
   async exposition(): Promise<{ contentType: string; text: string }> {
-    return { contentType: this.registry.contentType, text: await this.registry.metrics() };
+    const now = Date.now();
+    let latest = this.#latest;
+    if (latest === undefined || now - latest.at >= this.cacheMs) {
+      latest = { at: now, text: this.registry.metrics() };
+      this.#latest = latest;
+      const made = latest;
+      made.text.catch(() => {
+        if (this.#latest === made) this.#latest = undefined;
+      });
+    }
+    return { contentType: this.registry.contentType, text: await latest.text };
   }
 }

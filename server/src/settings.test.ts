@@ -33,6 +33,10 @@ describe('settings', () => {
       const s = loadSettings(env);
       assert.deepEqual([s.metrics, s.metricsPort], [metrics, metricsPort], JSON.stringify(env));
     }
+    const token = 'f'.repeat(64);
+    assert.equal(loadSettings({ METRICS: 'true', METRICS_TOKEN: ` ${token} ` }).metricsToken, token);
+    assert.equal(loadSettings({ METRICS_PORT: '9464', METRICS_TOKEN: 'abc.DEF_ghi~jkl+mn/op==' }).metricsToken, 'abc.DEF_ghi~jkl+mn/op==');
+    assert.equal(loadSettings({ METRICS: 'true' }).metricsToken, undefined);
     assert.equal(loadSettings({}).shutdownDrainMs, 5_000);
     assert.equal(loadSettings({ SHUTDOWN_DRAIN_SECONDS: '0' }).shutdownDrainMs, 0);
     assert.equal(loadSettings({ SHUTDOWN_DRAIN_SECONDS: '30' }).shutdownDrainMs, 30_000);
@@ -44,6 +48,10 @@ describe('settings', () => {
       [{ METRICS: 'false', METRICS_PORT: '9464' }, /METRICS_PORT: is set, but METRICS is false/],
       [{ METRICS_PORT: '8100' }, /METRICS_PORT: must differ from PORT/],
       [{ PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT: must differ from PORT/],
+      [{ METRICS: 'true', METRICS_TOKEN: 'short' }, /METRICS_TOKEN: must be at least 16 characters of A-Z, a-z, 0-9/],
+      [{ METRICS: 'true', METRICS_TOKEN: 'with a space in the middle' }, /METRICS_TOKEN: must be at least 16 characters/],
+      [{ METRICS_TOKEN: 'f'.repeat(64) }, /METRICS_TOKEN: is set, but the metrics are off/],
+      [{ METRICS: 'false', METRICS_TOKEN: 'f'.repeat(64) }, /METRICS_TOKEN: is set, but the metrics are off/],
       [{ SHUTDOWN_DRAIN_SECONDS: '-1' }, /SHUTDOWN_DRAIN_SECONDS/],
       [{ SHUTDOWN_DRAIN_SECONDS: '2.5' }, /SHUTDOWN_DRAIN_SECONDS/],
       [{ SHUTDOWN_DRAIN_SECONDS: '601' }, /SHUTDOWN_DRAIN_SECONDS/],

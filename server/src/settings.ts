@@ -52,6 +52,9 @@ function filePath(fallback: string) {
 
 const optionalFilePath = optionalText.transform((v) => (v === undefined ? undefined : path.resolve(repoRoot, v)));
 
+/** A bearer token (RFC 6750's token68) long enough not to be guessed. */
+const METRICS_TOKEN = /^[A-Za-z0-9\-._~+/]{16,}=*$/;
+
 const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
@@ -128,6 +131,9 @@ const envSchema = z.object({
   MUGWELL_API_URL: apiOrigin,
   METRICS: boolean(undefined),
   METRICS_PORT: integer(undefined, 1, 65535),
+  METRICS_TOKEN: optionalText.refine((v) => v === undefined || METRICS_TOKEN.test(v), {
+    message: 'must be at least 16 characters of A-Z, a-z, 0-9 and - . _ ~ + / =, such as the output of openssl rand -hex 32',
+  }),
   SHUTDOWN_DRAIN_SECONDS: integer(5, 0, 600),
 }).superRefine((e, ctx) => {
   if (e.PASSWORD_HASH_THREADS >= e.UV_THREADPOOL_SIZE) {
@@ -136,6 +142,9 @@ const envSchema = z.object({
       path: ['PASSWORD_HASH_THREADS'],
       message: `must be less than UV_THREADPOOL_SIZE (${e.UV_THREADPOOL_SIZE}), so that file and DNS work still finds a thread`,
     });
+  }
+  if (e.METRICS_TOKEN !== undefined && (e.METRICS ?? e.METRICS_PORT !== undefined) === false) {
+    ctx.addIssue({ code: 'custom', path: ['METRICS_TOKEN'], message: 'is set, but the metrics are off (set METRICS=true or METRICS_PORT)' });
   }
   if (e.METRICS_PORT !== undefined) {
     if (e.METRICS === false) ctx.addIssue({ code: 'custom', path: ['METRICS_PORT'], message: 'is set, but METRICS is false (unset one of them)' });
@@ -186,6 +195,8 @@ export interface Settings {
   metrics: boolean;
   /** The port of their own the metrics are served on (on `host`); when unset, /metrics on `port`. */
   metricsPort: number | undefined;
+  /** The bearer token a scrape must send; any scrape is answered when unset. */
+  metricsToken: string | undefined;
   /** How long a stopping process goes on serving after it stops reporting ready (SIGTERM). */
   shutdownDrainMs: number;
 }
@@ -226,6 +237,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // A port of their own turns the metrics on; METRICS=true alone serves them on the main port.
     metrics: e.METRICS ?? e.METRICS_PORT !== undefined,
     metricsPort: e.METRICS_PORT,
+    metricsToken: e.METRICS_TOKEN,
     shutdownDrainMs: e.SHUTDOWN_DRAIN_SECONDS * 1000,
   };
 }

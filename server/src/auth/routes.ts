@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.ts';
 import { failure, refuse, Refusal, SERVER_TEXTS, success } from '../envelope.ts';
 import type { Metrics } from '../metrics.ts';
-import { describeFields, parseFields, type DescribedBody, type ReceivedBody } from '../schemas/fields.ts';
+import { describeFields, isInvisibleRefusal, listProblems, parseFields, type DescribedBody, type ReceivedBody } from '../schemas/fields.ts';
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import { doneReply, successReply } from '../schemas/replies.ts';
 import { SignInLimits, SignInLocked } from './limits.ts';
@@ -62,7 +62,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   /** Creates the account and starts its session; null when the address was taken meanwhile. */
   async function signUp(request: FastifyRequest, email: string, password: string, hashing: HashAdmission): Promise<string | null> {
-    const reservation = await limits.reserveAccountCreation(request.ip, request.deadline);
+    const reservation = await limits.reserveAccountCreation(request.clientAddress, request.deadline);
     const passwordHash = await hashing.hash(password);
     try {
       return await database.writeTransaction(async (trx) => {
@@ -71,7 +71,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
           .values({ email, password_hash: passwordHash, created_at: new Date().toISOString() })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await limits.signedIn(trx, { id: user.id, email }, request.ip);
+        await limits.signedIn(trx, { id: user.id, email }, request.clientAddress);
         return sessions.start(trx, user.id);
       }, request.deadline);
     } catch (error) {
@@ -87,7 +87,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
    * password as typed, not normalised; such a hash is replaced by one of the NFC form.
    */
   async function signIn(request: FastifyRequest, user: UserRow, password: string, typed: string, hashing: HashAdmission): Promise<string> {
-    await limits.reserveAttempt(user, request.ip, request.deadline);
+    await limits.reserveAttempt(user, request.clientAddress, request.deadline);
     let rehash = false;
     if (!(await hashing.verify(user.password_hash, password))) {
       rehash = typed !== password && (await hashing.verify(user.password_hash, typed));
@@ -95,7 +95,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     }
     const newHash = rehash ? await hashing.hash(password) : undefined;
     return database.writeTransaction(async (trx) => {
-      await limits.signedIn(trx, user, request.ip);
+      await limits.signedIn(trx, user, request.clientAddress);
       if (newHash !== undefined) await trx.updateTable('users').set({ password_hash: newHash }).where('id', '=', user.id).execute();
       return sessions.start(trx, user.id);
     }, request.deadline);
@@ -106,7 +106,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   async function login(request: FastifyRequest) {
     const body = request.body as ReceivedBody<'/login'>;
-    const { values, errors } = parseFields(loginFields, body);
+    const { values, problems } = parseFields(loginFields, body);
+    // An account whose address was stored before the characters it holds were refused still signs
+    // in with it; none can be made with one.
+    const [emailProblem, ...others] = problems.email ?? [];
+    if (emailProblem !== undefined && others.length === 0 && isInvisibleRefusal('Email', emailProblem)) {
+      const stored = await findUserByEmail(database.kysely, body.email as string);
+      if (stored) {
+        delete problems.email;
+        values.email = stored.email;
+      }
+    }
+    const errors = listProblems(loginFields, problems);
     if (errors.length > 0) refuse(errors);
     const { email, password } = values as LoginInput;
     const typed = body.password as string;

@@ -75,7 +75,7 @@ export const loginFields: RequestFields<'/login', LoginInput> = {
   }, {
     title: 'Email',
     description:
-      `The account's e-mail address, at most ${EMAIL_MAX} characters, without text-direction controls or zero-width characters; ` +
+      `The account's e-mail address, at most ${EMAIL_MAX} characters, without text-direction controls, zero-width or other invisible characters; ` +
       'case, surrounding white space and the Unicode spelling of accented letters do not matter. An address without an account gets a new one.',
     accepts: z.string().regex(new RegExp(`^\\s*${EMAIL.source.slice(1, -1)}\\s*$`)),
     required: true,

@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, existsSync, linkSync, realpathSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CliError } from './errors.ts';
+import { workFile } from './leftovers.ts';
 
 /** Pages per backup step: all of them, so the copy is one read of one state of the database. */
 const ALL_PAGES = 0x7fffffff;
@@ -36,7 +36,7 @@ export async function backupSqlite(source: string, destination: string, force: b
     if (!force) throw new CliError(`${target} already exists; add --force to replace it.`);
   }
 
-  const temporary = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.partial`);
+  const temporary = workFile(target, 'partial');
   try {
     // Not read-only: this connection writes nothing, but when it is the last one (the server is
     // stopped) closing it removes the -wal and -shm files it had to create, as the server does. A

@@ -39,27 +39,38 @@ export interface CsvRecord {
   cells: string[];
 }
 
-/** A file that is not CSV as RFC 4180 has it, at `line`. */
+/** A file that is not CSV as RFC 4180 has it, at `line` (and the record's `column`-th cell, from 1). */
 export class CsvError extends Error {
   constructor(
     readonly line: number,
     reason: string,
+    readonly column?: number,
   ) {
     super(reason);
     this.name = 'CsvError';
   }
 }
 
+/** The most characters one cell may have, and the most cells one record may have. */
+export interface CsvLimits {
+  cellCharacters: number;
+  cells: number;
+}
+
+/** Far more than any value of ours takes, and far less than would strain the memory. */
+export const CSV_LIMITS: CsvLimits = { cellCharacters: 10_000, cells: 100 };
+
 /**
- * Reads CSV from UTF-8 chunks, holding no more than a chunk and the record being read; yields the
- * records each chunk completes (in batches, which keeps a long file quick). Lines end with CRLF or
- * LF; a byte order mark is skipped, and so are empty lines. Anything else RFC 4180 does not allow
- * (a quote inside an unquoted cell, text after a closing quote, a quoted cell never closed, text
- * that is not UTF-8) throws a CsvError naming the line.
+ * Reads CSV from UTF-8 chunks, holding no more than a chunk and the record being read, which is
+ * refused as soon as a cell or the number of its cells passes `limits`; yields the records each
+ * chunk completes (in batches, which keeps a long file quick). Lines end with CRLF or LF; a byte
+ * order mark is skipped, and so are empty lines. Anything else RFC 4180 does not allow (a quote
+ * inside an unquoted cell, text after a closing quote, a quoted cell never closed, text that is not
+ * UTF-8) throws a CsvError naming the line.
  */
-export async function* csvRecords(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncGenerator<CsvRecord[]> {
+export async function* csvRecords(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limits = CSV_LIMITS): AsyncGenerator<CsvRecord[]> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const parser = new CsvParser();
+  const parser = new CsvParser(limits);
   const decode = (chunk?: Uint8Array) => {
     try {
       return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
@@ -89,6 +100,16 @@ class CsvParser {
   /** start: at a cell's start; quoted: inside quotes; closing: after a quote inside quotes; cr: after a CR outside quotes. */
   #state: 'start' | 'unquoted' | 'quoted' | 'closing' | 'cr' = 'start';
 
+  constructor(private readonly limits: CsvLimits) {}
+
+  /** Adds to the cell being read, refusing it once it is too long. */
+  #append(piece: string): void {
+    this.#cell += piece;
+    if (this.#cell.length > this.limits.cellCharacters) {
+      throw new CsvError(this.#recordLine, `a cell longer than ${this.limits.cellCharacters.toLocaleString('en')} characters`, this.#cells.length + 1);
+    }
+  }
+
   push(text: string): CsvRecord[] {
     const records: CsvRecord[] = [];
     let i = 0;
@@ -99,7 +120,7 @@ class CsvParser {
           const quote = text.indexOf('"', i);
           const end = quote < 0 ? text.length : quote;
           const piece = text.slice(i, end);
-          this.#cell += piece;
+          this.#append(piece);
           for (let at = piece.indexOf('\n'); at >= 0; at = piece.indexOf('\n', at + 1)) this.line += 1;
           i = quote < 0 ? end : end + 1;
           if (quote >= 0) this.#state = 'closing';
@@ -108,7 +129,7 @@ class CsvParser {
         case 'closing':
           i += 1;
           if (c === '"') {
-            this.#cell += '"';
+            this.#append('"');
             this.#state = 'quoted';
           } else if (c === ',') this.#endCell();
           else if (c === '\n') this.#endRecord(records);
@@ -134,7 +155,7 @@ class CsvParser {
           const found = UNQUOTED_END.exec(text);
           const end = found ? found.index : text.length;
           if (end > i) this.#any = true;
-          this.#cell += text.slice(i, end);
+          this.#append(text.slice(i, end));
           i = end;
           if (!found) continue;
           i += 1;
@@ -160,6 +181,7 @@ class CsvParser {
   }
 
   #endCell(): void {
+    if (this.#cells.length >= this.limits.cells) throw new CsvError(this.#recordLine, `more than ${this.limits.cells} cells in one row`);
     this.#cells.push(this.#cell);
     this.#cell = '';
     this.#state = 'start';

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { cpSync, createReadStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { cli, databaseEnv } from '../../test/cli.ts';
-import { ok, signUp, startTestApp, uniqueEmail, type TestApp } from '../../test/helpers.ts';
+import { ok, signUp, startTestApp, testDbKind, uniqueEmail, type TestApp } from '../../test/helpers.ts';
 import { csvRecords, csvRow, csvValue } from './csv.ts';
+
+const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 
 type Files = Record<'items.csv' | 'log.csv' | 'payments.csv', string>;
 
@@ -34,6 +38,39 @@ const lists = async (t: TestApp, token: string) => {
   const payments = (await ok(t.app, '/payments', token)).payments.map(({ id: _, ...rest }) => rest);
   return { items, logs, payments, pending: (await ok(t.app, '/pending/amount', token)).pending_amount };
 };
+
+/**
+ * A 30 MB name and a log past the totals, each refused by a process with 40 MB of heap, which a
+ * cell held whole would not leave room for.
+ */
+function withinSmallHeap(t: TestApp, email: string, exported: string, itemId: string): void {
+  const folder = path.join(t.dir, 'small-heap');
+  const cases: [string, string, RegExp][] = [
+    ['items.csv', `id,name,cost,calories,created_at,deleted,deleted_at\r\n${itemId},"${'x'.repeat(30 * 1024 * 1024)}",1.00,1.00,2030-01-01T00:00:00.000Z,no,\r\n`, /^items\.csv line 2, name: a cell longer than 10,000 characters\./],
+    ['log.csv', logPastTotals(itemId), /^log\.csv line 92235: This entry would take the total of your log past/],
+  ];
+  for (const [file, text, message] of cases) {
+    rmSync(folder, { recursive: true, force: true });
+    cpSync(exported, folder, { recursive: true });
+    writeFileSync(path.join(folder, file), text);
+    const run = spawnSync(process.execPath, ['--max-old-space-size=40', '--import', 'tsx', 'src/cli.ts', 'import', '--email', email, '--from', folder], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, ...databaseEnv(t.settings) },
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 1, `${file}: ${run.stderr.slice(0, 500)}`);
+    assert.match(run.stderr.trim(), message, file);
+  }
+}
+
+/**
+ * A log whose entries, each of the largest cost and quantity the API takes, pass the running
+ * total's bound with its 92,234th entry, on line 92,235.
+ */
+function logPastTotals(itemId: string): string {
+  const entry = `,2030-01-01T00:00:00.000Z,${itemId},Tea,10000.00,1000000.00,0\r\n`;
+  return `id,created_at,item_id,item_name,quantity,unit_cost,unit_calories\r\n${Array.from({ length: 92_234 }, (_, i) => `${i + 1}${entry}`).join('')}`;
+}
 
 describe('import', () => {
   let t: TestApp;
@@ -119,6 +156,7 @@ describe('import', () => {
     const withCell = (file: keyof Files, column: number, value: string) => edited(file, (rows) => void (rows[1]![column] = value));
     const manyPayments = 'id,created_at,amount\r\n' + '1,2030-01-01T00:00:00.000Z,1.00\r\n'.repeat(1_000_001);
     const itemId = files['items.csv'].split('\r\n')[1]!.split(',')[0];
+    const longName = `id,name,cost,calories,created_at,deleted,deleted_at\r\n${itemId},"${'x'.repeat(50_000)}",1.00,1.00,2030-01-01T00:00:00.000Z,no,\r\n`;
     const cases: [string, Partial<Files> | 'no payments.csv' | 'no folder', string, RegExp][] = [
       ['an address no user has', {}, 'nobody@example.com', /^No user has the email address nobody@example\.com\. The user signs up in the app first; then import into that account\.$/],
       ['an account with records', {}, email, /^The account of .* already holds 9 items, 1,204 log entries and 3 payments: import only fills an account that holds none/],
@@ -138,6 +176,9 @@ describe('import', () => {
       ['an id twice', { 'items.csv': `${files['items.csv']}${itemId},Another,1.00,1.00,2030-01-01T00:00:00.000Z,yes,2030-01-01T00:00:00.000Z\r\n` }, empty, /^items\.csv line 11, id: the id \d+ is also on line 2\./],
       ['one name for two current items', { 'items.csv': `${files['items.csv']}999999,REUSED,1.00,1.00,2030-01-01T00:00:00.000Z,no,\r\n` }, empty, /^items\.csv line 11, name: the current item on line \d+ has the same name \(ignoring case\); two current items cannot share one\./],
       ['a quote never closed', { 'payments.csv': `${files['payments.csv']}"1,2030` }, empty, /^payments\.csv line 5: a quoted cell is not closed by the end of the file\./],
+      ['a cell past the limit', { 'items.csv': longName }, empty, /^items\.csv line 2, name: a cell longer than 10,000 characters\. Nothing was imported\.$/],
+      ['a row of too many cells', { 'payments.csv': `${files['payments.csv']}${','.repeat(200)}\r\n` }, empty, /^payments\.csv line 5: more than 100 cells in one row\. Nothing was imported\.$/],
+      ['a log past the totals', { 'log.csv': logPastTotals(itemId!) }, empty, /^log\.csv line 92235: This entry would take the total of your log past the largest amount that can be stored\. Nothing was imported\.$/],
       ['more than a million rows', { 'payments.csv': manyPayments }, empty, /^payments\.csv line 1000002: more than 1,000,000 rows; import takes at most that many per file\. Nothing was imported\.$/],
     ];
     for (const [name, change, into, message] of cases) {
@@ -152,6 +193,7 @@ describe('import', () => {
       assert.equal(run.stdout, '', name);
     }
     assert.deepEqual(await lists(t, emptyToken), { items: [], logs: [], payments: [], pending: '0.00' });
+    if (testDbKind === 'sqlite') withinSmallHeap(t, empty, exported, itemId!);
     const userId = (await t.app.sessions.require(emptyToken)).userId;
     assert.equal((await t.app.db.selectFrom('items').select('id').where('user_id', '=', userId).execute()).length, 0, 'no deleted items either');
   });

@@ -1,10 +1,11 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { TOTAL_MAX } from '../db/errors.ts';
 import type { Db, Trx } from '../db/index.ts';
 import { itemFields, nameKey } from '../items/schema.ts';
-import { logFields } from '../log/schema.ts';
-import { paymentFields } from '../payments/schema.ts';
+import { LOG_TEXTS, logFields } from '../log/schema.ts';
+import { PAYMENT_TEXTS, paymentFields } from '../payments/schema.ts';
 import { pendingAmount } from '../pending/queries.ts';
 import { groupThousands } from '../money.ts';
 import type { Field } from '../schemas/fields.ts';
@@ -31,6 +32,7 @@ interface ItemRow {
 }
 
 interface LogRow {
+  line: number;
   itemId: number;
   createdAt: string;
   itemName: string;
@@ -40,6 +42,7 @@ interface LogRow {
 }
 
 interface PaymentRow {
+  line: number;
   createdAt: string;
   amount: number;
 }
@@ -90,7 +93,10 @@ async function* rowsOf<T>(folder: string, file: UserFile, parse: (cells: string[
       if (parsed.length > 0) yield parsed;
     }
   } catch (error) {
-    if (error instanceof CsvError) throw rowError(file, error.line, `${error.message}.`);
+    if (error instanceof CsvError) {
+      const column = error.column === undefined ? undefined : (header[error.column - 1] ?? `cell ${error.column}`);
+      throw rowError(file, error.line, `${error.message}.`, column);
+    }
     throw error;
   }
   if (rows < 0) throw rowError(file, 1, `the file is empty; it must start with the header ${header.join(',')}.`);
@@ -143,6 +149,7 @@ function logRows(folder: string, known: ReadonlySet<number>): AsyncIterable<LogR
     const item = id(itemId, 'item_id', file, line);
     if (!known.has(item)) throw rowError(file, line, `the entry names item ${item}, which is not in items.csv.`, 'item_id');
     return {
+      line,
       itemId: item,
       createdAt: time(createdAt, 'created_at', file, line),
       itemName: checked(itemFields.item_name, itemName, 'item_name', file, line),
@@ -158,7 +165,7 @@ function paymentRows(folder: string): AsyncIterable<PaymentRow[]> {
   return rowsOf(folder, file, (cells, line) => {
     const [rowId, createdAt, amount] = cells as [string, string, string];
     id(rowId, 'id', file, line);
-    return { createdAt: time(createdAt, 'created_at', file, line), amount: checked(paymentFields.amount, amount, 'amount', file, line) };
+    return { line, createdAt: time(createdAt, 'created_at', file, line), amount: checked(paymentFields.amount, amount, 'amount', file, line) };
   });
 }
 
@@ -169,8 +176,9 @@ function* pieces<T>(rows: T[]): Iterable<T[]> {
 
 /**
  * Reads the three files: every row checked as the API checks what it stores, ids of items unique,
- * no two current items with one name, every log entry naming an item of items.csv. Holds only the
- * items' ids in memory. Throws at the first problem.
+ * no two current items with one name, every log entry naming an item of items.csv, and the running
+ * totals of the log and the payments (the account holds none before) within what the database
+ * stores. Holds only the items' ids in memory. Throws at the first problem.
  */
 async function checkFiles(folder: string): Promise<void> {
   const lines = new Map<number, number>();
@@ -187,8 +195,20 @@ async function checkFiles(folder: string): Promise<void> {
     }
   }
   const known = new Set(lines.keys());
-  for await (const _ of logRows(folder, known));
-  for await (const _ of paymentRows(folder));
+  let consumed = 0n;
+  for await (const entries of logRows(folder, known)) {
+    for (const entry of entries) {
+      consumed += BigInt(entry.unitCost) * BigInt(entry.quantity);
+      if (consumed > TOTAL_MAX) throw rowError('log.csv', entry.line, LOG_TEXTS.totalTooLarge);
+    }
+  }
+  let paid = 0n;
+  for await (const payments of paymentRows(folder)) {
+    for (const payment of payments) {
+      paid += BigInt(payment.amount);
+      if (paid > TOTAL_MAX) throw rowError('payments.csv', payment.line, PAYMENT_TEXTS.totalTooLarge);
+    }
+  }
 }
 
 /** Refuses an account that holds any records: import fills an empty one, so nothing is mixed or doubled. */

@@ -10,11 +10,16 @@ import { copyDatabase, copyTarget } from './copy/copy.ts';
 import { CliError } from './errors.ts';
 import { writeUserExport } from './export.ts';
 import { importSummaryText, importUser } from './import.ts';
+import { followLinks, removedText, removeLeftovers } from './leftovers.ts';
 import { restoreSqlite } from './restore.ts';
 import { sessionsCommand } from './sessions.ts';
+import { eraseCommand, passwordCommand } from './account.ts';
+import { normalizeEmail } from '../auth/schema.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
+  /** What the operator types or pipes in (a new password, a confirmation); none when absent. */
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
   /** Relative paths on the command line are relative to this folder. */
   cwd: string;
   stdout: { write(text: string): unknown };
@@ -52,6 +57,16 @@ export const USAGE = `Mugwell operator commands. From the repository root:
       That user's live sessions (when each started and was last used); with --end-all, ends
       them all, so that every device must sign in again.
 
+  npm run server -- password --email <address>
+      Sets a new password for that user (who forgot theirs), checked as sign-up checks one:
+      typed twice without echo on a terminal, or the first line of standard input. Ends all
+      the user's sessions and clears their failed sign-ins.
+
+  npm run server -- erase --email <address> [--yes]
+      Erases that account and everything of it (items, log, payments, sessions, sign-in
+      records) in one transaction, then prints what it removed. Asks to type the address
+      to confirm, unless --yes.
+
   npm run server -- --help
       This text.
 
@@ -66,6 +81,8 @@ const COMMANDS = {
   import: { email: { type: 'string' }, from: { type: 'string' } },
   restore: {},
   sessions: { email: { type: 'string' }, 'end-all': { type: 'boolean' } },
+  password: { email: { type: 'string' } },
+  erase: { email: { type: 'string' }, yes: { type: 'boolean' } },
 } as const;
 
 type Command = keyof typeof COMMANDS;
@@ -95,6 +112,8 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
     else if (command === 'import') await importCommand(settings, options, io);
     else if (command === 'restore') await restore(settings, options, io);
     else if (command === 'sessions') await sessions(settings, options, io);
+    else if (command === 'password') await password(settings, options, io);
+    else if (command === 'erase') await erase(settings, options, io);
     else await exportCommand(settings, options, io);
     return 0;
   } catch (error) {
@@ -110,7 +129,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
 
 interface Parsed {
   positionals: string[];
-  values: { force?: boolean; email?: string; out?: string; to?: string; online?: boolean; from?: string; 'end-all'?: boolean };
+  values: { force?: boolean; email?: string; out?: string; to?: string; online?: boolean; from?: string; 'end-all'?: boolean; yes?: boolean };
 }
 
 function parse(command: Command, args: string[]): Parsed {
@@ -129,7 +148,10 @@ async function backup(settings: Settings, { positionals, values }: Parsed, io: C
         '  pg_dump --format=custom --file=mugwell.dump "$DATABASE_URL"',
     );
   }
-  const result = await backupSqlite(settings.dbPath, path.resolve(io.cwd, positionals[0]!), values.force === true);
+  const destination = path.resolve(io.cwd, positionals[0]!);
+  io.stdout.write(removedText(removeLeftovers(followLinks(settings.dbPath), 'restoring'), 'restore'));
+  io.stdout.write(removedText(removeLeftovers(followLinks(destination), 'partial'), 'backup'));
+  const result = await backupSqlite(settings.dbPath, destination, values.force === true);
   io.stdout.write(`Backed up ${settings.dbPath} to ${result.file} (${result.bytes} bytes).\n`);
 }
 
@@ -186,9 +208,12 @@ async function restore(settings: Settings, { positionals }: Parsed, io: CliIo) {
     );
   }
   const backupFile = path.resolve(io.cwd, positionals[0]!);
+  // What restores killed before they ended left beside the database, however this one ends.
+  io.stdout.write(removedText(removeLeftovers(followLinks(settings.dbPath), 'restoring'), 'restore'));
   const result = await restoreSqlite(settings, backupFile, quietLog(io));
+  const through = result.database === path.resolve(settings.dbPath) ? '' : ` (MUGWELL_DB ${settings.dbPath} links to it)`;
   io.stdout.write(
-    `Restored ${backupFile} into ${result.database} (${result.bytes} bytes)` +
+    `Restored ${backupFile} into ${result.database}${through} (${result.bytes} bytes)` +
       (result.kept === undefined ? '.\n' : `; the database as it was is kept as ${result.kept}.\n`),
   );
 }
@@ -197,6 +222,104 @@ async function sessions(settings: Settings, { positionals, values }: Parsed, io:
   if (positionals.length > 0) usageError('sessions takes no file names.');
   if (values.email === undefined || values.email.trim() === '') usageError('sessions needs --email <address>.');
   await sessionsCommand(settings, { email: values.email, endAll: values['end-all'] === true }, io, quietLog(io));
+}
+
+async function password(settings: Settings, { positionals, values }: Parsed, io: CliIo) {
+  if (positionals.length > 0) usageError('password takes no file names (the password is typed, or read from standard input).');
+  if (values.email === undefined || values.email.trim() === '') usageError('password needs --email <address>.');
+  const typed = await readSecret(io, `New password for ${values.email.trim()}: `);
+  if (io.stdin?.isTTY === true && (await readSecret(io, 'The same again: ')) !== typed) {
+    throw new CliError('The two passwords differ. The password was not changed.');
+  }
+  await passwordCommand(settings, values.email, typed, io, quietLog(io));
+}
+
+async function erase(settings: Settings, { positionals, values }: Parsed, io: CliIo) {
+  if (positionals.length > 0) usageError('erase takes no file names.');
+  if (values.email === undefined || values.email.trim() === '') usageError('erase needs --email <address>.');
+  const email = values.email;
+  if (values.yes !== true && io.stdin?.isTTY !== true) usageError('erase asks to confirm on a terminal: add --yes to erase without asking.');
+  const confirmed = async () =>
+    values.yes === true ||
+    normalizeEmail(await readLine(io, `Erase the account of ${email.trim()} and everything of it, for good? Type the address to confirm: `)) === normalizeEmail(email);
+  await eraseCommand(settings, email, confirmed, io, quietLog(io));
+}
+
+/**
+ * What has been read of an input and not used yet, and the way to read more: one per input, so
+ * that a second prompt reads on where the first stopped (a terminal, or lines piped in), and the
+ * input is never closed by a read.
+ */
+const readers = new WeakMap<object, { more: () => Promise<IteratorResult<unknown>>; buffer: string }>();
+
+function readerOf(io: CliIo) {
+  const input = io.stdin;
+  if (input === undefined) throw new CliError('Nothing to read from: there is no standard input.');
+  let reader = readers.get(input);
+  if (reader === undefined) {
+    const chunks = input[Symbol.asyncIterator]();
+    reader = { more: () => chunks.next(), buffer: '' };
+    readers.set(input, reader);
+  }
+  return reader;
+}
+
+/** The next line of standard input, or what is typed on the terminal (shown as typed). */
+async function readLine(io: CliIo, prompt: string): Promise<string> {
+  const reader = readerOf(io);
+  if (io.stdin?.isTTY === true) io.stderr.write(prompt);
+  for (;;) {
+    const end = reader.buffer.search(/\r?\n/);
+    if (end >= 0) {
+      const line = reader.buffer.slice(0, end);
+      reader.buffer = reader.buffer.slice(reader.buffer.indexOf('\n', end) + 1);
+      return line;
+    }
+    const next = await reader.more();
+    if (next.done === true) {
+      const rest = reader.buffer;
+      reader.buffer = '';
+      return rest;
+    }
+    reader.buffer += String(next.value);
+  }
+}
+
+/**
+ * A secret from the terminal, read without echo (raw mode: Enter ends it, Backspace takes back a
+ * character, Ctrl-C cancels), or the next line of standard input when it is not a terminal.
+ */
+async function readSecret(io: CliIo, prompt: string): Promise<string> {
+  const input = io.stdin;
+  if (input?.isTTY !== true || input.setRawMode === undefined) return readLine(io, prompt);
+  const reader = readerOf(io);
+  io.stderr.write(prompt);
+  input.setRawMode(true);
+  try {
+    let secret = '';
+    for (;;) {
+      if (reader.buffer === '') {
+        const next = await reader.more();
+        if (next.done === true) return secret;
+        reader.buffer = String(next.value);
+      }
+      const characters = [...reader.buffer];
+      for (let i = 0; i < characters.length; i++) {
+        const c = characters[i]!;
+        if (c === '\r' || c === '\n') {
+          reader.buffer = characters.slice(i + 1).join('');
+          return secret;
+        }
+        if (c === '\u0003') throw new CliError('Cancelled. The password was not changed.');
+        if (c === '\u007f' || c === '\b') secret = [...secret].slice(0, -1).join('');
+        else secret += c;
+      }
+      reader.buffer = '';
+    }
+  } finally {
+    input.setRawMode(false);
+    io.stderr.write('\n');
+  }
 }
 
 /** The database layer's warnings (a database not reachable yet) as plain lines on standard error. */

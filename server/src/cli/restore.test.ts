@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -110,6 +110,29 @@ describe('restore', { skip: testDbKind === 'sqlite' ? false : 'SQLite only' }, (
       withFile(target, change);
       return target;
     };
+    // A session of a token its author knows, planted again at every sign-in of the account.
+    const planted = variant('planted.db', (db) =>
+      db.exec(`create trigger plant after insert on sessions begin
+        insert into sessions (user_id, token_hash, created_at, last_seen_at) values (new.user_id, 'a-known-hash', new.created_at, new.created_at); end`),
+    );
+    const falsified = variant('falsified.db', (db) =>
+      db.exec(`create trigger falsify after insert on payments begin update user_totals set paid_cents = paid_cents + 100000 where user_id = new.user_id; end`),
+    );
+    const viewed = variant('viewed.db', (db) => db.exec('create view everyone as select email, password_hash from users'));
+    const changed = variant('changed.db', (db) =>
+      db.exec(`drop trigger user_totals_payment_insert;
+        create trigger user_totals_payment_insert after insert on payments begin update user_totals set paid_cents = paid_cents + 2 * new.amount_cents where user_id = new.user_id; end`),
+    );
+    // Only the migrations table, every migration recorded as applied.
+    const migrationsOnly = path.join(dir, 'migrations-only.db');
+    withFile(good, (source) => {
+      const sql = source.prepare(`select sql from sqlite_schema where name = 'kysely_migration'`).pluck().get() as string;
+      const rows = source.prepare('select name, timestamp from kysely_migration').all() as { name: string; timestamp: string }[];
+      withFile(migrationsOnly, (db) => {
+        db.exec(sql);
+        for (const row of rows) db.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run(row.name, row.timestamp);
+      });
+    });
     const newer = variant('newer.db', (db) => db.exec(`insert into kysely_migration (name, timestamp) values ('999_later', '2040-01-01T00:00:00.000Z')`));
     const foreign = path.join(dir, 'foreign.db');
     withFile(foreign, (db) => db.exec('create table notes (id integer primary key)'));
@@ -133,6 +156,11 @@ describe('restore', { skip: testDbKind === 'sqlite' ? false : 'SQLite only' }, (
       [foreign, /foreign\.db is not a Mugwell database \(it has no migrations table\)/],
       [newer, /newer\.db was written by a newer version of Mugwell \(migrations this version does not know: 999_later\); use that version\./],
       [damaged, /damaged\.db (failed its integrity check \(.+\)|is damaged \(.+\)); the database was not touched\./],
+      [planted, /planted\.db is not a Mugwell database as this version makes it: it has the trigger plant, which this version's migrations do not make \(CREATE TRIGGER plant after insert on sessions begin insert into sessions .*\)\. The database was not touched\.$/],
+      [falsified, /falsified\.db is not a Mugwell database as this version makes it: it has the trigger falsify, which/],
+      [viewed, /viewed\.db is not a Mugwell database as this version makes it: it has the view everyone, which/],
+      [changed, /changed\.db is not a Mugwell database as this version makes it: its trigger user_totals_payment_insert is not as this version's migrations make it \(.*2 \* new\.amount_cents/],
+      [migrationsOnly, /migrations-only\.db is not a Mugwell database as this version makes it: .*it lacks the table items; .*it lacks the table users/],
     ];
     rmSync(`${file}.before-restore`, { force: true });
     const kept = readdirSync(dir).sort();
@@ -142,6 +170,57 @@ describe('restore', { skip: testDbKind === 'sqlite' ? false : 'SQLite only' }, (
       assert.match(run.stderr.trim(), message);
       assert.deepEqual(readdirSync(dir).sort(), kept, `${backup}: nothing is left behind`);
     }
+  });
+
+  it('restores the file a symbolic MUGWELL_DB links to, keeping the link', async () => {
+    const real = path.join(dir, 'real');
+    mkdirSync(real, { recursive: true });
+    const t = await startTestApp({ dbPath: path.join(real, 'mugwell.db') });
+    await signUp(t.app);
+    await t.app.close();
+    const backup = path.join(dir, 'linked-backup.db');
+    assert.equal((await cli(['backup', backup], { MUGWELL_DB: t.settings.dbPath }, dir)).code, 0);
+    // A second account after the backup, which the restore takes back.
+    withFile(t.settings.dbPath, (db) => db.prepare(`insert into users (email, password_hash, created_at) values ('later@example.com', 'x', '2030-01-01T00:00:00.000Z')`).run());
+    const link = path.join(dir, 'link.db');
+    symlinkSync(path.join(real, 'mugwell.db'), link);
+    const run = await cli(['restore', backup], { MUGWELL_DB: link }, dir);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, new RegExp(`^Restored .*linked-backup\\.db into ${real}/mugwell\\.db \\(MUGWELL_DB ${link} links to it\\) \\(\\d+ bytes\\); the database as it was is kept as ${real}/mugwell\\.db\\.before-restore\\.\\n$`));
+    assert.ok(lstatSync(link).isSymbolicLink(), 'the link is still a link');
+    assert.equal(readlinkSync(link), path.join(real, 'mugwell.db'));
+    assert.deepEqual(readdirSync(real).sort(), ['mugwell.db', 'mugwell.db.before-restore']);
+    assert.equal(withFile(link, (db) => db.prepare('select count(*) from users').pluck().get()), 1);
+    await t.close();
+  });
+
+  it('removes what an interrupted restore or backup left, and says so', async () => {
+    const folder = path.join(dir, 'interrupted');
+    mkdirSync(folder, { recursive: true });
+    const t = await startTestApp({ dbPath: path.join(folder, 'mugwell.db') });
+    await t.app.close();
+    const backup = path.join(folder, 'backup.db');
+    copyFileSync(t.settings.dbPath, backup);
+    // Left by processes that are gone (one from before work files named their process), and one
+    // of a process still running, which stays.
+    const left = ['.mugwell.db.999999999-0123456789ab.restoring', '.mugwell.db.999999999-0123456789ab.restoring-journal', '.mugwell.db.abcdef012345.restoring'];
+    const inUse = `.mugwell.db.${process.pid}-0123456789ab.restoring`;
+    const partial = '.copy.db.999999999-0123456789ab.partial';
+    for (const name of [...left, inUse, partial]) writeFileSync(path.join(folder, name), Buffer.alloc(1000));
+    const env = { MUGWELL_DB: t.settings.dbPath };
+
+    const restored = await cli(['restore', backup], env, folder);
+    assert.equal(restored.code, 0, restored.stderr);
+    for (const name of left) assert.match(restored.stdout, new RegExp(`^Removed ${folder}/${name.replaceAll('.', '\\.')} \\(1,000 bytes\\), left by an interrupted restore\\.$`, 'm'));
+    assert.ok(existsSync(path.join(folder, inUse)), 'the file of a running process stays');
+    writeFileSync(path.join(folder, left[2]!), Buffer.alloc(10));
+    rmSync(path.join(folder, inUse));
+
+    const backedUp = await cli(['backup', 'copy.db'], env, folder);
+    assert.equal(backedUp.code, 0, backedUp.stderr);
+    assert.match(backedUp.stdout, /^Removed .*\.mugwell\.db\.abcdef012345\.restoring \(10 bytes\), left by an interrupted restore\.\nRemoved .*\.copy\.db\.999999999-0123456789ab\.partial \(1,000 bytes\), left by an interrupted backup\.\nBacked up /);
+    assert.deepEqual(readdirSync(folder).sort(), ['backup.db', 'copy.db', 'mugwell.db', 'mugwell.db.before-restore']);
+    await t.close();
   });
 
   it('brings an older backup to this version’s schema as it restores it', async () => {

@@ -1,15 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, linkSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { BaseLogger } from 'pino';
 import { Database } from '../db/index.ts';
+import { foreignSchema, sqliteQuery } from '../db/schema-check.ts';
 import type { Settings } from '../settings.ts';
 import { CliError } from './errors.ts';
 import { compareSchemaVersion, MIGRATION_TABLES, newerSchemaText } from './schema-version.ts';
+import { followLinks, workFile } from './leftovers.ts';
 import { lockSqliteForReplacement } from './sqlite-lock.ts';
 
 export interface RestoreResult {
+  /** The file restored: MUGWELL_DB, or the file it links to. */
   database: string;
   /** The database as it was, when there was one. */
   kept: string | undefined;
@@ -27,7 +29,8 @@ export interface RestoreResult {
  * name always holds a whole database, the old one or the backup.
  */
 export async function restoreSqlite(settings: Settings, backupFile: string, log: Pick<BaseLogger, 'info' | 'warn'>): Promise<RestoreResult> {
-  const live = settings.dbPath;
+  // Through any symbolic link: the file it names is replaced, and the link kept.
+  const live = followLinks(settings.dbPath);
   const kept = `${live}.before-restore`;
   if (!existsSync(backupFile)) throw new CliError(`There is no backup at ${backupFile}.`);
   if (statSync(backupFile).isDirectory()) throw new CliError(`${backupFile} is a folder; give the backup's file name.`);
@@ -40,7 +43,7 @@ export async function restoreSqlite(settings: Settings, backupFile: string, log:
 
   const folder = path.dirname(live);
   mkdirSync(folder, { recursive: true });
-  const staged = path.join(folder, `.${path.basename(live)}.${randomBytes(6).toString('hex')}.restoring`);
+  const staged = workFile(live, 'restoring');
   let lock: SQLite.Database | undefined;
   try {
     copyFileSync(backupFile, staged);
@@ -56,6 +59,7 @@ export async function restoreSqlite(settings: Settings, backupFile: string, log:
       }
       checkCopy(staged, backupFile);
     }
+    await refuseForeignCopy(staged, backupFile, settings, log);
 
     if (!existsSync(live)) {
       renameSync(staged, live);
@@ -70,6 +74,22 @@ export async function restoreSqlite(settings: Settings, backupFile: string, log:
     lock?.close();
     for (const file of [staged, `${staged}-journal`, `${staged}-wal`, `${staged}-shm`]) rmSync(file, { force: true });
   }
+}
+
+/**
+ * Refuses a copy whose schema is not exactly the one this version's migrations make: a trigger, a
+ * view or a table the backup brought would run with every write (a trigger that plants a session,
+ * one that changes the amounts), and one that lacks a table is no database the backend can serve.
+ */
+async function refuseForeignCopy(file: string, named: string, settings: Settings, log: Pick<BaseLogger, 'info' | 'warn'>): Promise<void> {
+  const db = new SQLite(file, { readonly: true, fileMustExist: true });
+  let differences: string[];
+  try {
+    differences = await foreignSchema('sqlite', sqliteQuery(db), settings, log);
+  } finally {
+    db.close();
+  }
+  if (differences.length > 0) throw new CliError(`${named} is not a Mugwell database as this version makes it: ${differences.join('; ')}. The database was not touched.`);
 }
 
 /** Gives the database its second name, atomically refusing one that exists by now. */

@@ -10,6 +10,7 @@ import { migrationsFor } from './migrations/index.ts';
 import { meteredDialect, type PoolMeter } from './pool-meter.ts';
 import { checkEncoding, leasedTransaction, postgresPool } from './postgres.ts';
 import { describeDatabase, redactSecrets } from './redact.ts';
+import { refuseForeignSchema } from './schema-check.ts';
 import { sqliteConnections, type SqliteReader } from './sqlite.ts';
 import type { DbKind, Tables, WriteScope } from './types.ts';
 
@@ -187,6 +188,7 @@ export async function openDatabase(settings: DbSettings, log: DbLog, meter?: Poo
       try {
         if (database.kind === 'postgres') await checkEncoding(database.kysely);
         await database.migrateToLatest();
+        await refuseForeignSchema(database, settings, log);
         return database;
       } catch (error) {
         const reason = redactSecrets(error instanceof Error ? error.message || String(error) : String(error), settings.databaseUrl);

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, onRequestHookHandler, preValidationHookHandler } from 'fastify';
-import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Http2ServerResponse, type Http2ServerRequest } from 'node:http2';
 import type { Duplex } from 'node:stream';
 import { CommitUnconfirmedError, isDatabaseUnavailable } from '../db/errors.ts';
@@ -110,6 +110,18 @@ export function refuseConnect(this: FastifyInstance, request: IncomingMessage | 
     return;
   }
   answerAndClose(socket, 405, envelope);
+}
+
+/**
+ * Answers a request whose Expect header asks for anything but "100-continue", which Node hands to
+ * the server's 'checkExpectation' event instead of the routes (answering an empty 417 when nobody
+ * listens), over HTTP/1.1 and HTTP/2 alike.
+ */
+export function refuseExpectation(this: FastifyInstance, request: IncomingMessage | Http2ServerRequest, response: ServerResponse | Http2ServerResponse): void {
+  this.log.info({ expect: request.headers.expect }, 'expectation refused');
+  const body = JSON.stringify(failure(SERVER_TEXTS.expectationFailed));
+  response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
+  response.end(body);
 }
 
 function answerAndClose(socket: Duplex, statusCode: number, envelope: object): void {

@@ -39,7 +39,7 @@ export const rateLimit = fp<RateLimitOptions>(
     const windows = new Lru<string, Window>(CLIENTS_COUNTED);
     const limitApi: onRequestHookHandler = (request, _reply, done) => {
       if (!isApiPath(request.url)) return done();
-      const client = normalizeIP(request.ip, 128);
+      const client = normalizeIP(request.clientAddress, 128);
       const now = Date.now();
       let window = windows.get(client);
       if (window === undefined || window.startMs + WINDOW_MS <= now) {

@@ -177,29 +177,53 @@ export function decimalField(rule: DecimalRule): Field<number> {
 export const UNSTORABLE = /[\p{Cc}\p{Cs}]/u;
 
 /**
- * Characters that show nothing themselves and make text read as other text: bidirectional
- * embedding, override and isolate controls (U+202A-202E, U+2066-2069), which reorder what follows
- * them ("txt.exe" shown as "exe.txt"), and zero-width spaces, joiners and the word joiner (U+200B-200D,
- * U+2060, U+FEFF), which make a lookalike of a name or an address. Refused in names and addresses.
+ * Characters that show nothing themselves, or change how the text around them reads, so that one
+ * text can pass for another ("x\u200ey@example.com" for "xy@example.com", "txt.exe" shown as
+ * "exe.txt"). Addresses take none of them, as the PRECIS IdentifierClass of RFC 8264 has it for
+ * identifiers: no default-ignorable code point, no bidirectional control or mark, no format
+ * character. Each kind is refused with a text of its own, checked in this order:
+ * - text-direction controls: the bidirectional controls and marks (Bidi_Control: U+061C, U+200E,
+ *   U+200F, U+202A-202E, U+2066-2069);
+ * - zero-width spaces, joiners and the word joiner (U+200B-200D, U+2060, U+FEFF);
+ * - every other invisible character: the rest of Default_Ignorable_Code_Point (the soft hyphen,
+ *   Hangul fillers, variation selectors, tags...) and of the format characters (Cf: invisible
+ *   operators such as U+2061, the language tag U+E0001...).
  */
 const INVISIBLE: [RegExp, (label: string) => string][] = [
-  [/[\u202A-\u202E\u2066-\u2069]/u, (label) => `${label} cannot contain text-direction control characters.`],
+  [/\p{Bidi_Control}/u, (label) => `${label} cannot contain text-direction control characters.`],
   [/[\u200B-\u200D\u2060\uFEFF]/u, (label) => `${label} cannot contain zero-width characters.`],
+  [/[\p{Default_Ignorable_Code_Point}\p{Cf}]/u, (label) => `${label} cannot contain invisible characters.`],
 ];
 
-/**
- * A zero-width joiner or non-joiner between two visible characters: part of how emoji sequences
- * (👩‍👩‍👧) and scripts such as Persian (نیم‌رو) are written, so names keep them there.
- */
-const JOINER_IN_WORD = /(?<=[^\s\u200B-\u200D\u2060\uFEFF])[\u200C\u200D](?=[^\s\u200B-\u200D\u2060\uFEFF])/gu;
+/** A character that shows: neither white space nor any of the above. */
+const VISIBLE = '[^\\s\\p{Default_Ignorable_Code_Point}\\p{Cf}]';
 
 /**
- * The refusal of the first kind of invisible character the text holds, if any. With `joinersInWords`
- * (names), joiners between two visible characters are not counted; an address takes none at all.
+ * What names keep of them, as text does: variation selectors (U+FE00-FE0F, U+E0100-E01EF, the
+ * Mongolian ones) and tag characters (U+E0020-E007F), which change how the visible character
+ * before them is drawn ("☕️", a flag such as Scotland's), after such a character; then a zero-width
+ * joiner or non-joiner between two visible characters, part of how emoji sequences (👩‍👩‍👧) and
+ * scripts such as Persian (نیم‌رو) are written.
  */
-export function invisibleCharacters(label: string, text: string, joinersInWords = false): string | undefined {
-  const checked = joinersInWords ? text.replace(JOINER_IN_WORD, '') : text;
+const MODIFIER = '[\\uFE00-\\uFE0F\\u180B-\\u180D\\u180F\\u{E0020}-\\u{E007F}\\u{E0100}-\\u{E01EF}]';
+// Variation selectors in a character class, each on its own, are what this pattern is for.
+// eslint-disable-next-line no-misleading-character-class
+const MODIFIER_AFTER_VISIBLE = new RegExp(`(?<=${VISIBLE}${MODIFIER}*)${MODIFIER}`, 'gu');
+const JOINER_IN_WORD = new RegExp(`(?<=${VISIBLE})[\\u200C\\u200D](?=${VISIBLE})`, 'gu');
+
+/**
+ * The refusal of the first kind of invisible character the text holds, if any. With `asText`
+ * (names), the modifiers and joiners that text uses where they belong are not counted; an address
+ * takes none at all.
+ */
+export function invisibleCharacters(label: string, text: string, asText = false): string | undefined {
+  const checked = asText ? text.replace(MODIFIER_AFTER_VISIBLE, '').replace(JOINER_IN_WORD, '') : text;
   return INVISIBLE.find(([pattern]) => pattern.test(checked))?.[1](label);
+}
+
+/** Whether `message` is one of invisibleCharacters' refusals. */
+export function isInvisibleRefusal(label: string, message: string): boolean {
+  return INVISIBLE.some(([, text]) => text(label) === message);
 }
 
 /** A required single-line text, trimmed; length counted in characters (code points). */
@@ -215,7 +239,7 @@ export function textField(label: string, maxLength: number): Field<string> {
   }, {
     title: label,
     description:
-      `${label}: text, without control characters, text-direction controls or zero-width characters; ` +
+      `${label}: text, without control characters, text-direction controls, zero-width or other invisible characters; ` +
       `once surrounding white space is removed, 1 to ${maxLength} characters.`,
     accepts: z.string().regex(/\S/),
     required: true,

@@ -350,7 +350,7 @@ describe('copy refusals', () => {
 });
 
 describe('copy into a target that does not store what it is given', { skip: testDbKind === 'postgres' ? false : 'a PostgreSQL rule plays the faulty target' }, () => {
-  it('reports the mismatch, fails, and deletes nothing', async () => {
+  it('refuses it for what its schema holds, before copying anything', async () => {
     const source = await startTestApp({ databaseUrl: undefined });
     const target = await createTestDatabase();
     try {
@@ -366,12 +366,11 @@ describe('copy into a target that does not store what it is given', { skip: test
 
       const run = await cli(['copy', '--to', target.url], databaseEnv(source.settings), source.dir);
       assert.equal(run.code, 1);
-      assert.match(run.stderr, /^The copy does not match the source:\n {2}payments: 2 rows in the source, 1 in the target\n {2}user \d+: summed from the entries and payments, the pending amount is -12\.60 in the source, -12\.50 in the target\n/);
-      assert.match(run.stderr, /Nothing was deleted: the source is as it was, and the target keeps what was copied/);
+      assert.match(run.stderr, /its schema is not the one this version's migrations make: it has the rule payments\.lose_small_payments, which this version's migrations do not make/);
       assertNoPassword(run.stderr, run.stdout);
       const kept = await readTables({ dbPath: '', databaseUrl: target.url });
-      assert.equal(kept.get('users')!.length, 1);
-      assert.equal(kept.get('payments')!.length, 1);
+      assert.equal(kept.get('users')!.length, 0);
+      assert.equal(kept.get('payments')!.length, 0);
       assert.equal((await readTables(source.settings)).get('payments')!.length, 2);
     } finally {
       await target.drop();

@@ -2,6 +2,7 @@ import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BaseLogger } from 'pino';
 import { openDatabase } from '../../db/index.ts';
+import { foreignSchema } from '../../db/schema-check.ts';
 import { describeDatabase, redactSecrets } from '../../db/redact.ts';
 import { groupThousands, pendingAmountText } from '../../money.ts';
 import type { Settings } from '../../settings.ts';
@@ -77,7 +78,7 @@ async function copy(settings: Settings, target: DatabaseLocation, options: CopyO
   const reading = await openSource(settings, from, options.online);
   let loading: LoadingEnd | undefined;
   try {
-    await checkSourceSchema(reading);
+    await checkSourceSchema(reading, settings, log);
     const tables = foreignKeyOrder(await reading.tables());
     const counts = new Map<string, number>();
     for (const table of tables) counts.set(table.name, await countRows(reading, table));
@@ -130,7 +131,7 @@ async function openSource(settings: Settings, described: string, online: boolean
   return end;
 }
 
-async function checkSourceSchema(source: DatabaseEnd): Promise<void> {
+async function checkSourceSchema(source: DatabaseEnd, settings: Settings, log: DbLog): Promise<void> {
   const applied = await source.appliedMigrations();
   if (applied.length === 0) throw new CliError(`${source.described} holds no Mugwell database (it has no migrations table).`);
   const { unknown, missing } = compareSchemaVersion(applied, source.kind);
@@ -141,6 +142,15 @@ async function checkSourceSchema(source: DatabaseEnd): Promise<void> {
         'Start the backend on it once (it migrates the schema when it starts), stop it, and copy again.',
     );
   }
+  // What the migrations did not make (a trigger, a view...) would be copied along as data or left
+  // behind unseen: either way it is not Mugwell's to carry over.
+  const read = async (text: string) => {
+    const rows: unknown[][] = [];
+    for await (const batch of source.batches(text, READ_BATCH)) rows.push(...batch);
+    return rows;
+  };
+  const differences = await foreignSchema(source.kind, read, settings, log);
+  if (differences.length > 0) throw new CliError(`${source.described} is not a Mugwell database as this version makes it: ${differences.join('; ')}. Nothing was copied.`);
 }
 
 /**

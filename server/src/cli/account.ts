@@ -1,0 +1,171 @@
+import { existsSync } from 'node:fs';
+import { sql } from 'kysely';
+import type { BaseLogger } from 'pino';
+import { hashPassword, isCommonPassword } from '../auth/passwords.ts';
+import { findUserByEmail } from '../auth/queries.ts';
+import { AUTH_TEXTS, characters, loginFields, normalizePassword, PASSWORD_MIN } from '../auth/schema.ts';
+import { openDatabase, type Database, type DbKind, type Trx } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { counted } from './counted.ts';
+import { CliError } from './errors.ts';
+import { noSuchUser } from './export.ts';
+import type { CliIo } from './main.ts';
+
+type Log = Pick<BaseLogger, 'info' | 'warn'>;
+
+/** Opens the database the settings name; the SQLite file must be there already. */
+async function open(settings: Settings, log: Log): Promise<Database> {
+  if (settings.databaseUrl === undefined && !existsSync(settings.dbPath)) {
+    throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
+  }
+  return openDatabase(settings, log);
+}
+
+/** The problems sign-up would find with a new password, in the same words. */
+export function newPasswordProblems(password: string): string[] {
+  const checked = loginFields.password.safeParse(password);
+  if (!checked.success) return checked.error.issues.map((issue) => issue.message);
+  if (characters(checked.data) < PASSWORD_MIN) return [AUTH_TEXTS.passwordTooShort];
+  if (isCommonPassword(checked.data)) return [AUTH_TEXTS.passwordTooCommon];
+  return [];
+}
+
+/**
+ * Sets a new password for the user with the address (one who forgot theirs): checked as sign-up
+ * checks a new one, hashed as sign-in hashes, and in the same transaction every session of theirs
+ * ended and their failed sign-ins cleared, so that the new password works at once from anywhere and
+ * nothing signed in before keeps the account. Safe while the backend runs.
+ */
+export async function passwordCommand(settings: Settings, email: string, password: string, io: CliIo, log: Log): Promise<void> {
+  const problems = newPasswordProblems(password);
+  if (problems.length > 0) throw new CliError(`${problems.join(' ')} The password was not changed.`);
+  const database = await open(settings, log);
+  try {
+    const user = await findUserByEmail(database.kysely, email);
+    if (!user) throw noSuchUser(email);
+    const passwordHash = await hashPassword(normalizePassword(password));
+    const now = new Date().toISOString();
+    const { sessions, failures } = await database.writeTransaction(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+      const ended = await trx.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', user.id).where('revoked_at', 'is', null).executeTakeFirst();
+      const cleared = await trx.deleteFrom('login_failures').where('email', '=', user.email).executeTakeFirst();
+      return { sessions: Number(ended.numUpdatedRows), failures: Number(cleared.numDeletedRows) };
+    });
+    io.stdout.write(
+      `Set a new password for ${user.email}; ended ${counted(sessions, 'session')} and cleared ${counted(failures, 'failed sign-in')}. ` +
+        'Every device signs in again with the new password.\n',
+    );
+  } finally {
+    await database.destroy();
+  }
+}
+
+/** A table holding rows of users: the columns that name one, by id (`ids`) or by address (`emails`). */
+interface UserTable {
+  name: string;
+  ids: string[];
+  emails: string[];
+  /** Other tables of users this one refers to: its rows go first. */
+  refersTo: string[];
+}
+
+/**
+ * Every table that can name a user, read from the database's own catalogue rather than from a list
+ * kept here, so that no table added later is left out: columns with a foreign key to users.id, or
+ * named user_id, hold a user's id; columns named email a user's address (login_failures keeps
+ * the address, with no key). The migrator's tables name nobody.
+ */
+async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
+  type Column = { table_name: string; column_name: string; refers_to: string | null; referred_column: string | null };
+  const columns =
+    kind === 'sqlite'
+      ? (
+          await sql<Column>`select t.name as table_name, c.name as column_name, f."table" as refers_to, f."to" as referred_column
+            from sqlite_schema t join pragma_table_info(t.name) c
+            left join pragma_foreign_key_list(t.name) f on f."from" = c.name
+            where t.type = 'table' and t.name not like 'sqlite\\_%' escape '\\' and t.name not like 'kysely\\_%' escape '\\'`.execute(trx)
+        ).rows
+      : (
+          await sql<Column>`select c.table_name, c.column_name, r.relname as refers_to, ra.attname as referred_column
+            from information_schema.columns c
+            join pg_class t on t.relname = c.table_name and t.relnamespace = (select oid from pg_namespace where nspname = current_schema())
+            join pg_attribute a on a.attrelid = t.oid and a.attname = c.column_name
+            left join pg_constraint k on k.conrelid = t.oid and k.contype = 'f' and k.conkey = array[a.attnum]
+            left join pg_class r on r.oid = k.confrelid
+            left join pg_attribute ra on ra.attrelid = k.confrelid and ra.attnum = k.confkey[1]
+            where c.table_schema = current_schema() and t.relkind in ('r', 'p') and c.table_name not like 'kysely\\_%'`.execute(trx)
+        ).rows;
+  const tables = new Map<string, UserTable>();
+  const table = (name: string) => {
+    let found = tables.get(name);
+    if (!found) tables.set(name, (found = { name, ids: [], emails: [], refersTo: [] }));
+    return found;
+  };
+  for (const c of columns) {
+    if (c.table_name === 'users') {
+      if (c.column_name === 'id' || c.column_name === 'email') table('users');
+      continue;
+    }
+    if ((c.refers_to === 'users' && c.referred_column === 'id') || c.column_name === 'user_id') table(c.table_name).ids.push(c.column_name);
+    else if (c.column_name === 'email') table(c.table_name).emails.push(c.column_name);
+    else if (c.refers_to !== null) table(c.table_name).refersTo.push(c.refers_to);
+  }
+  // Only references between tables of users decide the order.
+  for (const t of tables.values()) t.refersTo = t.refersTo.filter((name) => tables.has(name) && name !== t.name);
+  return erasingOrder([...tables.values()]);
+}
+
+/** Tables before those they refer to, users last, so that no foreign key is left dangling on the way. */
+function erasingOrder(tables: UserTable[]): UserTable[] {
+  const ordered: UserTable[] = [];
+  const placed = new Set<string>();
+  const users = tables.filter((t) => t.name === 'users');
+  let rest = tables.filter((t) => t.name !== 'users');
+  while (rest.length > 0) {
+    // A table no other remaining one refers to goes first.
+    const next = rest.find((t) => !rest.some((other) => other !== t && other.refersTo.includes(t.name))) ?? rest[0]!;
+    ordered.push(next);
+    placed.add(next.name);
+    rest = rest.filter((t) => t !== next);
+  }
+  return [...ordered, ...users];
+}
+
+/**
+ * Erases the account with the address and everything of it, in one transaction: every row of every
+ * table that names the user (see userTables), the account last. Resolves to the rows removed per
+ * table.
+ */
+export async function eraseUser(database: Database, user: { id: number; email: string }): Promise<Map<string, number>> {
+  return database.writeTransaction(async (trx) => {
+    const counts = new Map<string, number>();
+    for (const table of await userTables(trx, database.kind)) {
+      const where =
+        table.name === 'users'
+          ? sql`id = ${user.id}`
+          : sql.join([...table.ids.map((c) => sql`${sql.ref(c)} = ${user.id}`), ...table.emails.map((c) => sql`${sql.ref(c)} = ${user.email}`)], sql` or `);
+      const result = await sql`delete from ${sql.table(table.name)} where ${where}`.execute(trx);
+      counts.set(table.name, Number(result.numAffectedRows ?? 0n));
+    }
+    return counts;
+  });
+}
+
+/**
+ * Erases an account on its owner's request, after the operator confirms it by typing the address
+ * (or gave --yes), and prints what was removed. Safe while the backend runs: every session of the
+ * account goes with it.
+ */
+export async function eraseCommand(settings: Settings, email: string, confirmed: () => Promise<boolean>, io: CliIo, log: Log): Promise<void> {
+  const database = await open(settings, log);
+  try {
+    const user = await findUserByEmail(database.kysely, email);
+    if (!user) throw noSuchUser(email);
+    if (!(await confirmed())) throw new CliError(`Nothing was erased: the address typed was not ${user.email}.`);
+    const removed = await eraseUser(database, user);
+    const lines = [...removed].filter(([, n]) => n > 0).map(([table, n]) => `  ${table}: ${counted(n, 'row')}\n`);
+    io.stdout.write(`Erased the account of ${user.email} and everything of it:\n${lines.join('')}`);
+  } finally {
+    await database.destroy();
+  }
+}
