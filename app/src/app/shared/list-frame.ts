@@ -14,6 +14,8 @@ import { Refresher, ScreenFrame } from './screen-frame';
 export interface Card {
   title: string;
   lines: readonly string[];
+  /** What tells the entry apart, said after each action's label ("Edit Flat white, 13-12-2026 9:32 AM"). */
+  name: string;
   edit(): void;
   remove(): void;
 }
@@ -22,6 +24,9 @@ export interface Card {
 const CARD_MARGIN_PX = 10;
 const CARD_FRAME_PX = 130;
 const CARD_LINE_PX = 22;
+/** The least width and height a tap target has (WCAG 2.5.5), and the padding that gives the small buttons it. */
+const TOUCH_TARGET_PX = 44;
+const TARGET_PADDING_PX = 9;
 
 /**
  * The list screen's frame: the screen frame around the add button and one card per record. Cards are
@@ -54,11 +59,11 @@ const CARD_LINE_PX = 22;
                 <div class="card-buttons">
                   <ion-button size="small" shape="round" color="secondary" (click)="card.edit()">
                     <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>
-                    Edit
+                    Edit<span class="entry-name"> {{ card.name }}</span>
                   </ion-button>
                   <ion-button size="small" shape="round" color="danger" (click)="card.remove()">
                     <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>
-                    Delete
+                    Delete<span class="entry-name"> {{ card.name }}</span>
                   </ion-button>
                 </div>
               </ion-card-content>
@@ -105,6 +110,24 @@ const CARD_LINE_PX = 22;
       display: flex;
       gap: 8px;
       margin-top: 8px;
+    }
+    /*
+     * The small pill stays as it looks; the padding around it takes the taps too, so that each
+     * button is a target of at least ${TOUCH_TARGET_PX} px, and the margins give that room back.
+     */
+    .card-buttons ion-button {
+      box-sizing: content-box;
+      padding-block: ${TARGET_PADDING_PX}px;
+      margin-block: -${TARGET_PADDING_PX}px;
+    }
+    /* Said by a screen reader after the button's label; not shown. */
+    .entry-name {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
   `,
   imports: [ScrollingModule, ScreenFrame, IonButton, IonIcon, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
