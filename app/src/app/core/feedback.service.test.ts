@@ -15,6 +15,7 @@ describe('FeedbackService loading its overlays on demand', () => {
     LoadingController: class {
       create = create.loading;
     },
+    watchOverlays: () => undefined,
   };
   const load = vi.fn();
   let feedback: FeedbackService;

@@ -36,7 +36,10 @@ export class FeedbackService {
   /** Starts loading the overlays' code, once; a failed load is tried again on the next call. */
   prepare(): Promise<Overlays> {
     this.overlays ??= this.load().then(
-      (m) => ({ toasts: new m.ToastController(), alerts: new m.AlertController(), loaders: new m.LoadingController() }),
+      (m) => {
+        m.watchOverlays();
+        return { toasts: new m.ToastController(), alerts: new m.AlertController(), loaders: new m.LoadingController() };
+      },
       (err: unknown) => {
         this.overlays = undefined;
         throw err;

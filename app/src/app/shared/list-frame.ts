@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, computed, input, output } from '@angular/core';
+import { Component, afterRenderEffect, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -8,6 +8,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { add, create, trash } from 'ionicons/icons';
+import { recoverLostFocus } from '../core/overlay-watch';
 import { Refresher, ScreenFrame } from './screen-frame';
 
 /** A card as the list frame shows it: a title, its "Label: value" lines and its two actions. */
@@ -46,7 +47,7 @@ const TARGET_PADDING_PX = 9;
           </ion-button>
         </div>
         <cdk-virtual-scroll-viewport [itemSize]="cardHeight()" minBufferPx="800" maxBufferPx="1600">
-          <div class="card-slot" *cdkVirtualFor="let record of records()" [style.height.px]="cardHeight()">
+          <div class="card-slot" *cdkVirtualFor="let record of records(); trackBy: sameRecord" [style.height.px]="cardHeight()">
             @let card = cardOf()(record);
             <ion-card>
               <ion-card-header>
@@ -142,6 +143,13 @@ export class ListFrame<R> {
   /** A pull: the refresher to complete once the load has its reply. */
   readonly refresh = output<Refresher>();
 
+  /**
+   * A record keeps its card across reloads while its id stays, so that a card button that has the
+   * focus keeps it when the list is loaded again after its dialog closed.
+   */
+  protected readonly sameRecord = (_: number, record: R): unknown =>
+    typeof record === 'object' && record !== null && 'id' in record ? record.id : record;
+
   /** Every card of a screen has as many lines as its first. */
   protected readonly cardHeight = computed(() => {
     const records = this.records();
@@ -151,5 +159,10 @@ export class ListFrame<R> {
 
   constructor() {
     addIcons({ add, create, trash });
+    // A card that had the focus may have gone with a reload (after its entry was deleted).
+    afterRenderEffect(() => {
+      this.records();
+      setTimeout(recoverLostFocus);
+    });
   }
 }
