@@ -15,7 +15,10 @@ import { Refresher, ScreenFrame } from './screen-frame';
 export interface Card {
   title: string;
   lines: readonly string[];
-  /** What tells the entry apart, said after each action's label ("Edit Flat white, 13-12-2026 9:32 AM"). */
+  /**
+   * What tells the entry apart: each action's accessible name is its label followed by it ("Edit
+   * Flat white, 13-12-2026 9:32 AM"); the buttons show their labels alone.
+   */
   name: string;
   edit(): void;
   remove(): void;
@@ -25,7 +28,7 @@ export interface Card {
 const CARD_MARGIN_PX = 10;
 const CARD_FRAME_PX = 130;
 const CARD_LINE_PX = 22;
-/** The least width and height a tap target has (WCAG 2.5.5), and the padding that gives the small buttons it. */
+/** The least width and height a tap target has (WCAG 2.5.5), and the band that gives the small buttons it. */
 const TOUCH_TARGET_PX = 44;
 const TARGET_PADDING_PX = 9;
 
@@ -58,13 +61,25 @@ const TARGET_PADDING_PX = 9;
                   <p>{{ line }}</p>
                 }
                 <div class="card-buttons">
-                  <ion-button size="small" shape="round" color="secondary" (click)="card.edit()">
+                  <ion-button
+                    size="small"
+                    shape="round"
+                    color="secondary"
+                    [attr.aria-label]="'Edit ' + card.name"
+                    (click)="card.edit()"
+                  >
                     <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>
-                    Edit<span class="entry-name"> {{ card.name }}</span>
+                    Edit
                   </ion-button>
-                  <ion-button size="small" shape="round" color="danger" (click)="card.remove()">
+                  <ion-button
+                    size="small"
+                    shape="round"
+                    color="danger"
+                    [attr.aria-label]="'Delete ' + card.name"
+                    (click)="card.remove()"
+                  >
                     <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>
-                    Delete<span class="entry-name"> {{ card.name }}</span>
+                    Delete
                   </ion-button>
                 </div>
               </ion-card-content>
@@ -113,23 +128,18 @@ const TARGET_PADDING_PX = 9;
       margin-top: 8px;
     }
     /*
-     * The small pill stays as it looks; the padding around it takes the taps too, so that each
-     * button is a target of at least ${TOUCH_TARGET_PX} px, and the margins give that room back.
+     * The small pill stays as it looks and where it is; a band above and below it takes the taps too,
+     * so that each button is a target of at least ${TOUCH_TARGET_PX} px.
      */
     .card-buttons ion-button {
-      box-sizing: content-box;
-      padding-block: ${TARGET_PADDING_PX}px;
-      margin-block: -${TARGET_PADDING_PX}px;
+      position: relative;
     }
-    /* Said by a screen reader after the button's label; not shown. */
-    .entry-name {
+    .card-buttons ion-button::after {
+      content: '';
       position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
+      inset: -${TARGET_PADDING_PX}px 0;
     }
+
   `,
   imports: [ScrollingModule, ScreenFrame, IonButton, IonIcon, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })

@@ -19,6 +19,10 @@ import { MODAL_CONTROLLER } from './modal-controller';
 import { REFRESHING_SHOWN_MS } from './screen-frame';
 
 /** The shared list-screen behaviour, exercised once through the Items screen. */
+
+/** The name a button is announced by: ion-button hands its aria-label to the button inside it. */
+const labelOf = (button: Element): string | null | undefined => button.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+
 describe('list screen (through ItemsPage)', () => {
   let fixture: ComponentFixture<ItemsPage>;
   let page: ItemsPage;
@@ -80,7 +84,8 @@ describe('list screen (through ItemsPage)', () => {
     await showing(tea, juice);
     expect(await titles()).toEqual(['Tea', 'Juice']);
     for (const [card, name] of queryAll(fixture, 'ion-card').map((card, index) => [card, ['Tea', 'Juice'][index]] as const)) {
-      expect(Array.from(card.querySelectorAll('ion-button'), (b) => b.textContent.trim())).toEqual([`Edit ${name}`, `Delete ${name}`]);
+      expect(Array.from(card.querySelectorAll('ion-button'), (b) => b.textContent.trim())).toEqual(['Edit', 'Delete']);
+      expect(Array.from(card.querySelectorAll('ion-button'), labelOf)).toEqual([`Edit ${name}`, `Delete ${name}`]);
     }
   });
 
@@ -310,7 +315,7 @@ describe.each<{
 
   it("shows the record's card lines, and names the card's buttons after the record", () => {
     expect(shown('ion-card-title, ion-card-content p')).toEqual(card);
-    expect(shown('ion-card ion-button')).toEqual([`Edit ${entry}`, `Delete ${entry}`]);
+    expect(queryAll(fixture, 'ion-card ion-button').map(labelOf)).toEqual([`Edit ${entry}`, `Delete ${entry}`]);
   });
 
   it('Edit opens its editor with exactly its own values; Delete names the record', async () => {
