@@ -4,7 +4,7 @@ import type { AlertController, LoadingController, ToastController } from './over
 export const TOAST_DURATION_MS = 2000;
 /** Space between the toasts of a burst, in px. */
 const TOAST_GAP_PX = 8;
-/** The class of the app's toasts, which stack (global.scss moves each down by its offset). */
+/** The class of the app's toasts, which stack (global.scss moves each up by its offset). */
 const STACKED_TOAST = 'stacked-toast';
 
 /** Loads the overlay controllers' module (a test makes the load fail). */
@@ -49,15 +49,16 @@ export class FeedbackService {
   }
 
   /**
-   * Shows `message` for TOAST_DURATION_MS; the caller does not wait. Toasts show at the top, over the header
-   * bar rather than over the list's buttons, and the toasts of a burst stand one below the other,
-   * oldest first, so that each can be read for its whole time.
+   * Shows `message` for TOAST_DURATION_MS; the caller does not wait. Toasts show at the bottom, above
+   * the offline line, clear of the header bar and its menu button; the toasts of a burst stand one
+   * above the other, the oldest lowest, so that each can be read for its whole time. A tap goes
+   * through a toast to whatever it covers: it has nothing to tap itself.
    */
   showToast(message: unknown): void {
     this.prepare().then(
       ({ toasts }) =>
         toasts
-          .create({ message: asText(message), duration: TOAST_DURATION_MS, position: 'top', cssClass: STACKED_TOAST })
+          .create({ message: asText(message), duration: TOAST_DURATION_MS, position: 'bottom', cssClass: STACKED_TOAST })
           .then((toast) => {
             toast.addEventListener('ionToastWillPresent', restackToasts);
             void toast.onDidDismiss().then(restackToasts);
@@ -112,12 +113,13 @@ export class FeedbackService {
 }
 
 /**
- * Gives each toast on screen its offset: the heights of the toasts shown above it. Runs as a toast is
- * about to show (the ones before it are laid out by then; it is not yet) and when one has gone, so
- * the remaining ones move up.
+ * Gives each toast on screen its offset from the bottom: the offline line's height (none while it is
+ * empty) and the heights of the toasts shown below it, the older ones. Runs as a toast is about to
+ * show (the ones before it are laid out by then; it is not yet) and when one has gone, so the
+ * remaining ones move down.
  */
 function restackToasts(): void {
-  let offset = 0;
+  let offset = document.querySelector('app-offline-status-line')?.getBoundingClientRect().height ?? 0;
   for (const toast of Array.from(document.querySelectorAll<HTMLElement>(`ion-toast.${STACKED_TOAST}`))) {
     toast.style.setProperty('--stack-offset', `${offset}px`);
     const height = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')?.offsetHeight ?? 0;
