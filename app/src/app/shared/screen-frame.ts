@@ -59,6 +59,7 @@ export const REFRESHING_SHOWN_MS = 500;
   host: {
     '(document:ionWillOpen)': 'menuExpanded(true)',
     '(document:ionWillClose)': 'menuExpanded(false)',
+    '(document:ionDidOpen)': 'menuOpened($event.target)',
   },
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent],
 })
@@ -75,6 +76,18 @@ export class ScreenFrame {
     addIcons({ refresh });
     // Once the menu button has drawn the button inside it.
     afterNextRender(() => this.menuExpanded(document.querySelector('ion-menu.show-menu') !== null));
+  }
+
+  /**
+   * The opened menu takes the focus on its entry of the screen shown rather than on its panel, as a
+   * menu opened from a button does (Ionic then leaves the focus where it is).
+   */
+  protected menuOpened(menu: EventTarget | null): void {
+    if (!(menu instanceof HTMLElement)) return;
+    const active = document.activeElement;
+    if (active && active !== menu && menu.contains(active)) return;
+    const entry = menu.querySelector('ion-item[aria-current="page"]') ?? menu.querySelector('ion-item');
+    entry?.shadowRoot?.querySelector('button')?.focus();
   }
 
   protected menuExpanded(open: boolean, framesLeft = 10): void {
