@@ -223,3 +223,30 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('card buttons take taps over 44 x 44 px and are named after their entry, their labels unchanged', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  const { token } = await signUp(page);
+  await seedTab(token, TAB);
+  await openScreen(page, 'Log');
+  await expect(cards(page, 'log')).toHaveCount(2);
+  const card = cards(page, 'log').filter({ hasText: 'Flat white' });
+  const added = (await card.locator('p', { hasText: 'Added on: ' }).innerText()).replace('Added on: ', '');
+  for (const label of ['Edit', 'Delete'] as const) {
+    const button = cardButton(card, label);
+    await expect(page.getByRole('button', { name: `${label} Flat white, ${added}`, exact: true })).toBeVisible();
+    await expect(button).toHaveText(label);
+    // The pill itself stays small; the taps around it still reach it.
+    const pill = await button.evaluate((host) => host.shadowRoot!.querySelector('[part~="native"]')!.getBoundingClientRect().height);
+    expect(pill).toBeLessThan(32);
+    const box = (await button.boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const corners = [-1, 1].flatMap((dx) => [-1, 1].map((dy) => [cx + dx * 21.5, cy + dy * 21.5] as const));
+    for (const [x, y] of corners) {
+      const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('ion-button')?.textContent?.trim(), [x, y] as const);
+      expect(hit, `a tap at ${x}, ${y} for ${label}`).toBe(label);
+    }
+  }
+  await cardButton(card, 'Edit').click();
+  await expect(page.getByRole('dialog', { name: 'Add Log' })).toBeVisible();
+});
