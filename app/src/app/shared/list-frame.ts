@@ -61,26 +61,18 @@ const TARGET_PADDING_PX = 9;
                   <p>{{ line }}</p>
                 }
                 <div class="card-buttons">
-                  <ion-button
-                    size="small"
-                    shape="round"
-                    color="secondary"
-                    [attr.aria-label]="'Edit ' + card.name"
-                    (click)="card.edit()"
-                  >
-                    <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>
-                    Edit
-                  </ion-button>
-                  <ion-button
-                    size="small"
-                    shape="round"
-                    color="danger"
-                    [attr.aria-label]="'Delete ' + card.name"
-                    (click)="card.remove()"
-                  >
-                    <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>
-                    Delete
-                  </ion-button>
+                  @for (action of actions; track action.label) {
+                    <ion-button
+                      size="small"
+                      shape="round"
+                      [color]="action.color"
+                      [attr.aria-label]="action.label + ' ' + card.name"
+                      (click)="action.run(card)"
+                    >
+                      <ion-icon slot="start" [name]="action.icon" aria-hidden="true"></ion-icon>
+                      {{ action.label }}
+                    </ion-button>
+                  }
                 </div>
               </ion-card-content>
             </ion-card>
@@ -159,6 +151,12 @@ export class ListFrame<R> {
    */
   protected readonly sameRecord = (_: number, record: R): unknown =>
     typeof record === 'object' && record !== null && 'id' in record ? record.id : record;
+
+  /** A card's two buttons, each named after the card's entry as well. */
+  protected readonly actions = [
+    { label: 'Edit', icon: 'create', color: 'secondary', run: (card: Card) => card.edit() },
+    { label: 'Delete', icon: 'trash', color: 'danger', run: (card: Card) => card.remove() },
+  ];
 
   /** Every card of a screen has as many lines as its first. */
   protected readonly cardHeight = computed(() => {
