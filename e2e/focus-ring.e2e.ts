@@ -3,6 +3,7 @@
 // iPhone look. Judged on the pixels, with the control focused from the keyboard and then blurred.
 import type { BrowserContext, Page } from '@playwright/test';
 import {
+  IPHONE,
   PHONE,
   addButton,
   alerts,
@@ -23,13 +24,6 @@ import {
 
 /** How far around a control its ring is looked for, in px. */
 const AROUND = 6;
-/** A Playwright context whose pages Ionic draws in its iPhone look. */
-const IPHONE = {
-  userAgent:
-    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
-  isMobile: true,
-  hasTouch: true,
-};
 
 interface Box {
   x: number;
