@@ -89,8 +89,15 @@ describe('ScreenExposure', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(document.activeElement).toBe(button);
 
-    button.remove();
+    // Put nowhere by the user, while the element that had it is still there: it stays nowhere.
     const exposure = new ScreenExposure(document);
+    button.blur();
+    button.focus();
+    button.blur();
+    exposure.recoverFocus();
+    expect(document.activeElement).toBe(document.body);
+
+    button.remove();
     exposure.recoverFocus();
     expect(document.activeElement).toBe(title);
 

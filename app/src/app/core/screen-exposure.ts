@@ -39,16 +39,20 @@ export class ScreenExposure {
 
   /**
    * Puts the focus back on the screen when it has been lost: on the element that last had it there,
-   * if that is still shown, else on the screen's title. Nothing while an overlay is up.
+   * if that is still shown, else on the screen's title. Nothing while an overlay is up. Unless an
+   * overlay has just gone, a focus that is nowhere while the element that last had it is still
+   * shown was put nowhere by the user (a tap beside the controls), and stays so.
    */
-  recoverFocus(): void {
+  recoverFocus(afterOverlay = false): void {
     if (this.up.size > 0) return;
     const active = this.doc.activeElement;
     if (active && active !== this.doc.body && shown(active)) return;
     const screen = currentScreen(this.doc);
     if (!screen) return;
     const last = this.lastFocused;
-    const target = last && screen.contains(last) && shown(last) ? last : screen.querySelector('ion-header [role="heading"]');
+    const lastShown = last !== null && screen.contains(last) && shown(last);
+    if (lastShown && !afterOverlay && active === this.doc.body) return;
+    const target = lastShown ? last : screen.querySelector('ion-header [role="heading"]');
     // An Ionic control takes the focus on the native element inside it.
     const focusable = target?.shadowRoot?.querySelector('button, input, [tabindex]:not([tabindex^="-"])') ?? target;
     if (focusable instanceof HTMLElement) focusable.focus({ preventScroll: true });
@@ -66,7 +70,7 @@ export class ScreenExposure {
   private gone(event: Event): void {
     this.leaving(event);
     // After Ionic's own return of the focus, which waits for the same event, and the overlay's removal.
-    if (event.target instanceof Element && SCREEN_HIDING.has(event.target.tagName)) setTimeout(() => this.recoverFocus());
+    if (event.target instanceof Element && SCREEN_HIDING.has(event.target.tagName)) setTimeout(() => this.recoverFocus(true));
   }
 
   private focused(event: Event): void {
