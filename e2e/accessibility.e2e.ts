@@ -1,12 +1,13 @@
-// axe-core on every screen and dialog, with a few records shown, on a phone in light and dark:
-// no serious or critical WCAG 2.1 A/AA violation anywhere.
+// axe-core on every screen and dialog, with a few records shown, on a phone in light and dark: no
+// serious or critical violation of any of its rules, best practices included. And what axe does not
+// judge: screens and dialogs named by their titles, the focus moved into a dialog and back, the
+// menu button's state, the live pending amount, the card buttons' names and sizes.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   CONNECTION_REFUSED,
   PHONE,
   addButton,
-  alerts,
   animationsSettled,
   answerConfirmation,
   cancelEditor,
@@ -31,8 +32,8 @@ import {
   type Tab,
 } from './fixtures';
 
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-// axe also reports the viewport's disabled zoom (meta-viewport), as moderate: a phone app's choice.
+// axe also reports the viewport's disabled zoom (meta-viewport), as moderate: the fixed scale is a
+// product decision of this phone app.
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
 
 type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
@@ -83,7 +84,7 @@ async function audit(page: Page, state: string, findings: Finding[], { dialog }:
       targets: result.nodes.map((node) => node.target.join(' >>> ')),
       summary: result.nodes[0]?.failureSummary ?? result.nodes[0]?.any[0]?.message ?? '',
     });
-  const whole = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  const whole = await new AxeBuilder({ page }).analyze();
   for (const violation of whole.violations) if (BLOCKING_IMPACTS.has(violation.impact ?? '')) found(violation, violation.id);
   const judged = dialog ? await new AxeBuilder({ page }).include(dialog).withRules(['color-contrast']).analyze() : whole;
   for (const undecided of judged.incomplete) if (undecided.id === 'color-contrast') found(undecided, 'color-contrast (undecided)');
@@ -105,6 +106,7 @@ async function showList(page: Page, title: 'Items' | 'Log' | 'Payments', list: L
   await openScreen(page, title);
   await expect(cards(page, list)).toHaveCount(2);
   await expectNamedMenuButton(page);
+  await expect(page.getByRole('heading', { level: 1, name: title, exact: true })).toBeVisible();
 }
 
 /**
@@ -115,9 +117,25 @@ async function expectNamedMenuButton(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Open menu', exact: true })).toBeVisible();
 }
 
+const EDITORS: Record<ListName, { title: string; first: string }> = {
+  items: { title: 'Add Item', first: 'ion-input' },
+  log: { title: 'Add Log', first: 'ion-select' },
+  payments: { title: 'Add Payment', first: 'ion-input' },
+};
+
+/** Opens the editor: a dialog named by its title, with the focus on its first field. */
 async function openEditor(page: Page, list: ListName): Promise<void> {
   await addButton(page, list).click();
   await expect(editorButton(page, 'Save')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: EDITORS[list].title, exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 2, name: EDITORS[list].title, exact: true })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input, ion-select')?.tagName.toLowerCase())).toBe(EDITORS[list].first);
+}
+
+/** Closes it with Cancel: the focus is back on the button that opened it. */
+async function closeEditor(page: Page, list: ListName): Promise<void> {
+  await cancelEditor(page);
+  await expect.poll(() => addButton(page, list).evaluate((button) => button === document.activeElement)).toBe(true);
 }
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -142,19 +160,27 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectNamedMenuButton(page);
       await audit(page, 'Home', findings);
 
+      // The live region tells a refreshed amount with its title.
+      await expect(page.locator('app-home [aria-live="polite"]')).toContainText(/Pending Amount\s*3\.10/);
+      await expect(page.getByRole('heading', { level: 1, name: 'Home', exact: true })).toBeVisible();
+
+      const expanded = menuButton(page).locator('button');
+      await expect(expanded).toHaveAttribute('aria-expanded', 'false');
       await menuButton(page).click();
       await expect(menu(page)).toBeVisible();
+      await expect(expanded).toHaveAttribute('aria-expanded', 'true');
       await audit(page, 'menu open', findings, { dialog: 'ion-menu' });
       await page.keyboard.press('Escape');
       await expect(menuButton(page)).toBeVisible();
+      await expect(expanded).toHaveAttribute('aria-expanded', 'false');
 
       await showList(page, 'Items', 'items');
       await audit(page, 'Items', findings);
       await openEditor(page, 'items');
       await audit(page, 'Add Item', findings, { dialog: 'ion-modal' });
-      await cancelEditor(page);
+      await closeEditor(page, 'items');
       await cardButton(cards(page, 'items').first(), 'Delete').click();
-      await expect(alerts(page)).toBeVisible();
+      await expect(page.getByRole('alertdialog', { name: 'Confirm!', exact: true })).toBeVisible();
       await audit(page, 'delete confirmation', findings, { dialog: 'ion-alert' });
       await answerConfirmation(page, 'Cancel');
 
@@ -163,6 +189,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openEditor(page, 'log');
       await audit(page, 'Add Log', findings, { dialog: 'ion-modal' });
       await openItemSelect(page);
+      await expect(page.getByRole('alertdialog', { name: 'Item', exact: true })).toBeVisible();
       await audit(page, 'Add Log, item selector open', findings, { dialog: 'ion-alert' });
       await selectAlert(page).locator('.alert-button', { hasText: 'Cancel' }).click();
       await expect(selectAlert(page)).toHaveCount(0);
@@ -174,6 +201,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openEditor(page, 'log');
       await itemSelect(page).click();
       await expect(page.locator('ion-modal.item-picker ion-radio')).toHaveCount(6);
+      await expect(page.getByRole('dialog', { name: 'Item', exact: true })).toBeVisible();
+      await expect(page.locator('ion-modal.item-picker ion-searchbar input')).toBeFocused();
       await audit(page, 'Add Log, item picker', findings, { dialog: 'ion-modal.item-picker' });
       await page.locator('ion-modal.item-picker ion-button', { hasText: 'Cancel' }).click();
       await expect(page.locator('ion-modal.item-picker')).toHaveCount(0);
@@ -183,7 +212,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await audit(page, 'Payments', findings);
       await openEditor(page, 'payments');
       await audit(page, 'Add Payment', findings, { dialog: 'ion-modal' });
-      await cancelEditor(page);
+      await closeEditor(page, 'payments');
 
       await page.route('**/api/**', (route) => route.abort('connectionrefused'));
       await openScreen(page, 'Home');
@@ -194,3 +223,30 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('card buttons take taps over 44 x 44 px and are named after their entry, their labels unchanged', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  const { token } = await signUp(page);
+  await seedTab(token, TAB);
+  await openScreen(page, 'Log');
+  await expect(cards(page, 'log')).toHaveCount(2);
+  const card = cards(page, 'log').filter({ hasText: 'Flat white' });
+  const added = (await card.locator('p', { hasText: 'Added on: ' }).innerText()).replace('Added on: ', '');
+  for (const label of ['Edit', 'Delete'] as const) {
+    const button = cardButton(card, label);
+    await expect(page.getByRole('button', { name: `${label} Flat white, ${added}`, exact: true })).toBeVisible();
+    await expect(button).toHaveText(label);
+    // The pill itself stays small; the taps around it still reach it.
+    const pill = await button.evaluate((host) => host.shadowRoot!.querySelector('[part~="native"]')!.getBoundingClientRect().height);
+    expect(pill).toBeLessThan(32);
+    const box = (await button.boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const corners = [-1, 1].flatMap((dx) => [-1, 1].map((dy) => [cx + dx * 21.5, cy + dy * 21.5] as const));
+    for (const [x, y] of corners) {
+      const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('ion-button')?.textContent?.trim(), [x, y] as const);
+      expect(hit, `a tap at ${x}, ${y} for ${label}`).toBe(label);
+    }
+  }
+  await cardButton(card, 'Edit').click();
+  await expect(page.getByRole('dialog', { name: 'Add Log' })).toBeVisible();
+});

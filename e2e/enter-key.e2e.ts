@@ -1,6 +1,7 @@
-// The sign-in screen is a form: Enter signs in as the button does, the fields say what they hold for
-// password managers, and Chromium has nothing to say about them. In an editor Enter moves on to the
-// next field and saves from the last one.
+// The sign-in screen is a form: Enter in the e-mail field moves on to the password, Enter in the
+// password signs in as the button does, the fields say what they hold for password managers, and
+// Chromium has nothing to say about them. In an editor Enter moves on to the next field and saves
+// from the last one.
 import type { ConsoleMessage } from '@playwright/test';
 import {
   DEFAULT_PASSWORD,
@@ -10,6 +11,7 @@ import {
   editorInput,
   emailInput,
   expect,
+  expectToasts,
   fillEditor,
   fillSignIn,
   passwordInput,
@@ -21,7 +23,7 @@ import {
   watchApi,
 } from './fixtures';
 
-test('Enter in either sign-in field sends what the button sends, and the fields are a real form', async ({ page }) => {
+test('Enter in the e-mail field moves to the password, Enter there sends what the button sends, in a real form', async ({ page }) => {
   // Every message of every level, Chromium's verbose hints about forms and autocomplete included.
   const messages: ConsoleMessage[] = [];
   page.on('console', (message) => messages.push(message));
@@ -36,11 +38,12 @@ test('Enter in either sign-in field sends what the button sends, and the fields 
   await fillSignIn(page, email, 'short');
   await signInButton(page).click();
   await takeToasts(page, ['Password must be at least 8 characters.']);
-  for (const field of [emailInput(page), passwordInput(page)]) {
-    await field.press('Enter');
-    await takeToasts(page, ['Password must be at least 8 characters.']);
-  }
-  expect(api.bodies('/login')).toEqual([1, 2, 3].map(() => ({ email, password: 'short' })));
+  await emailInput(page).press('Enter');
+  await expect(passwordInput(page)).toBeFocused();
+  await expectToasts(page, []);
+  await page.keyboard.press('Enter');
+  await takeToasts(page, ['Password must be at least 8 characters.']);
+  expect(api.bodies('/login')).toEqual([1, 2].map(() => ({ email, password: 'short' })));
 
   await passwordInput(page).fill(DEFAULT_PASSWORD);
   await passwordInput(page).press('Enter');

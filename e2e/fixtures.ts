@@ -23,6 +23,13 @@ export { emailInput, fillSignIn, passwordInput, runPool, signInButton } from '@m
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
+/** Context options that make Ionic draw its iPhone look (ios mode) instead of Android's. */
+export const IPHONE = {
+  userAgent:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+  isMobile: true,
+  hasTouch: true,
+} as const;
 
 export const DEFAULT_PASSWORD = 'tab-keeper-2024';
 export const UNREACHABLE_TEXT = 'Could not reach the server. Check your connection and try again.';

@@ -1,8 +1,10 @@
-// Every list screen and dialog with data in it, on a phone and a wide screen, light and dark, saved to
-// e2e/screenshots/ for a look; the cards' contents must fit their fixed-height cards.
+// Every list screen and dialog with data in it, on a phone and a wide screen, light and dark, and a
+// phone in the iPhone look, saved to e2e/screenshots/ for a look; the cards' contents must fit their
+// fixed-height cards.
 import type { Locator, Page } from '@playwright/test';
 import {
   DESKTOP,
+  IPHONE,
   PHONE,
   addButton,
   answerConfirmation,
@@ -118,14 +120,16 @@ async function expectEditorButtonsShown(page: Page): Promise<void> {
 }
 
 const looks = [
-  { viewport: PHONE, colorScheme: 'light' as const, suffix: '' },
-  { viewport: DESKTOP, colorScheme: 'light' as const, suffix: '' },
-  { viewport: PHONE, colorScheme: 'dark' as const, suffix: '-dark' },
+  { viewport: PHONE, colorScheme: 'light' as const, suffix: '', device: {} },
+  { viewport: DESKTOP, colorScheme: 'light' as const, suffix: '', device: {} },
+  { viewport: PHONE, colorScheme: 'dark' as const, suffix: '-dark', device: {} },
+  { viewport: DESKTOP, colorScheme: 'dark' as const, suffix: '-dark', device: {} },
+  { viewport: PHONE, colorScheme: 'light' as const, suffix: '-ios', device: IPHONE },
 ];
 
-for (const { viewport, colorScheme, suffix } of looks) {
-  test.describe(`at ${viewport.width}x${viewport.height} ${colorScheme}`, () => {
-    test.use({ viewport, colorScheme });
+for (const { viewport, colorScheme, suffix, device } of looks) {
+  test.describe(`at ${viewport.width}x${viewport.height} ${colorScheme}${suffix === '-ios' ? ', iPhone look' : ''}`, () => {
+    test.use({ viewport, colorScheme, ...device });
 
     test('the screens and dialogs with data', async ({ page }) => {
       test.slow();

@@ -1,16 +1,19 @@
-// Toasts of a burst stand one below the other, oldest first, each for its own 2 s, at the top of the
-// window where they cover the header bar rather than the add button or a card's buttons.
+// Toasts of a burst stand one above the other, the oldest lowest, each for its own 2 s, at the bottom
+// of the window above the offline line: never over the header bar and its menu button, and a tap
+// on a toast goes to what lies under it.
 import type { Locator, Page } from '@playwright/test';
 import {
+  CONNECTION_REFUSED,
   DESKTOP,
   PHONE,
-  addButton,
   animationsSettled,
   answerConfirmation,
   answerOnce,
   cardButton,
   cards,
   expect,
+  menuButton,
+  menuEntry,
   seedItem,
   signInButton,
   signUp,
@@ -62,6 +65,9 @@ async function recordToastTimes(page: Page): Promise<void> {
   });
 }
 
+/** The header bar of the screen shown. */
+const headerBar = (page: Page): Locator => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-header');
+
 for (const viewport of [PHONE, DESKTOP]) {
   test(`at ${viewport.width}x${viewport.height} the two toasts of an empty sign-in can both be read, in order, for 2 s each`, async ({ page }) => {
     await page.setViewportSize(viewport);
@@ -69,12 +75,15 @@ for (const viewport of [PHONE, DESKTOP]) {
     await recordToastTimes(page);
     await signInButton(page).click();
     await expect(toasts(page)).toHaveText(['Email is required.', 'Password is required.']);
-    // Once both have come in: the later one below the earlier one, apart, in the upper half.
+    // Once both have come in: the later one above the earlier one, apart, in the lower half, clear of the header.
     await animationsSettled(page);
     const [first, second] = await toastBoxes(page);
-    expect(first!.y).toBeLessThan(second!.y);
+    expect(second!.y).toBeLessThan(first!.y);
     expect(overlap(first!, second!)).toBe(false);
-    expect(second!.y + second!.height).toBeLessThan(viewport.height / 2);
+    expect(second!.y).toBeGreaterThan(viewport.height / 2);
+    expect(first!.y + first!.height).toBeLessThanOrEqual(viewport.height);
+    const [header] = await boxesOf(headerBar(page));
+    for (const toast of [first!, second!]) expect(overlap(toast, header!)).toBe(false);
 
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 4000 });
     const times = await page.evaluate(() => (window as unknown as { toastTimes: { text: string; shown: number; leaving: number }[] }).toastTimes);
@@ -85,7 +94,7 @@ for (const viewport of [PHONE, DESKTOP]) {
   });
 }
 
-test('a toast on a list screen covers neither the add button nor any card button', async ({ page }) => {
+test('toasts on a list screen leave the header bar free, and a tap on one reaches the control under it', async ({ page }) => {
   const { token } = await signUp(page);
   for (const name of ['Tea', 'Coffee', 'Cake']) await seedItem(token, name, '1', '1');
   await page.goto('/items');
@@ -97,11 +106,35 @@ test('a toast on a list screen covers neither the add button nor any card button
   await expect(toasts(page)).toHaveText(['One.', 'Two.', 'Three.']);
   await animationsSettled(page);
 
-  const [first] = await toastBoxes(page);
-  const buttons = await boxesOf(cards(page, 'items').locator('ion-button'));
-  expect(buttons).toHaveLength(6);
-  // The first toast lies over the header bar alone; the later ones of the burst lie below it.
-  for (const box of [...(await boxesOf(addButton(page, 'items'))), ...buttons]) expect(overlap(first!, box)).toBe(false);
   const all = await toastBoxes(page);
+  const [header] = await boxesOf(headerBar(page));
+  for (const box of all) expect(overlap(box, header!)).toBe(false);
   for (let i = 1; i < all.length; i++) expect(overlap(all[i - 1]!, all[i]!)).toBe(false);
+  // What a tap in the middle of each toast lands on is the screen's, not the toast's.
+  for (const { x, y, width, height } of all) {
+    const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('ion-toast') ?? null, [x + width / 2, y + height / 2]);
+    expect(hit).toBeNull();
+  }
+  // The menu button takes a tap while they show.
+  await menuButton(page).click();
+  await expect(menuEntry(page, 'Log Out')).toBeVisible();
+  await expect(toasts(page)).toHaveCount(3);
+});
+
+test('a toast stands above the offline line', async ({ page, expectConsoleErrors }) => {
+  expectConsoleErrors(CONNECTION_REFUSED);
+  const { token } = await signUp(page);
+  await seedItem(token, 'Tea', '1', '1');
+  await page.goto('/items');
+  await expect(cards(page, 'items')).toHaveCount(1);
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await cardButton(cards(page, 'items').first(), 'Delete').click();
+  await answerConfirmation(page, 'Ok');
+  const line = page.getByText("Offline: can't reach the server");
+  await expect(line).toBeVisible();
+  await expect(toasts(page)).toHaveCount(1);
+  await animationsSettled(page);
+  const [toast] = await toastBoxes(page);
+  const [lineBox] = await boxesOf(line);
+  expect(toast!.y + toast!.height).toBeLessThanOrEqual(lineBox!.y);
 });

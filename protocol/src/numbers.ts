@@ -87,11 +87,14 @@ export function readId(input: unknown): number | null {
 /**
  * A number field's value after the user typed `input`: the number the text spells (an exponent is
  * allowed, as a browser's number field allows it), or null when it is empty, unreadable or not finite.
+ * The decimal separator is a point or a comma, one of them at most: many locales' keyboards offer
+ * only the comma, so "0,5" is a half, while "1,234.5" or "1,2,3" reads as no number.
  */
 export function typedNumber(input: unknown): number | null {
   if (typeof input === 'number') return Number.isFinite(input) ? input : null;
   if (typeof input !== 'string') return null;
-  const text = input.trim();
+  let text = input.trim();
+  if (/^[^.,]*,[^.,]*$/.test(text)) text = text.replace(',', '.');
   if (!TYPED_NUMBER.test(text)) return null;
   const n = Number(text);
   return Number.isFinite(n) ? n : null;

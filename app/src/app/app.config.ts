@@ -10,7 +10,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     // Signal inputs of the editors receive their initial values from the modal's componentProps.
-    provideIonic({ useSetInputAPI: true }),
+    // The phone's back button is handled by the native shell (core/native-shell.ts), not by Ionic.
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     // The app lives at the root of its origin; the page has no <base> element, which its

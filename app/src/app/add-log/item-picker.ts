@@ -35,7 +35,7 @@ function folded(text: string): string {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>{{ title() }}</ion-title>
+        <ion-title role="heading" aria-level="2">{{ title() }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="cancel()">Cancel</ion-button>
         </ion-buttons>

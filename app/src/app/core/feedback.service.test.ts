@@ -12,6 +12,7 @@ describe('FeedbackService loading its overlays on demand', () => {
     LoadingController: class {
       create = create.loading;
     },
+    watchOverlays: () => undefined,
   };
   const alerts = {
     AlertController: class {

@@ -5,7 +5,7 @@ import type { LoadingController, ToastController } from './overlay-controllers';
 export const TOAST_DURATION_MS = 2000;
 /** Space between the toasts of a burst, in px. */
 const TOAST_GAP_PX = 8;
-/** The class of the app's toasts, which stack (global.scss moves each down by its offset). */
+/** The class of the app's toasts, which stack (global.scss moves each up by its offset). */
 const STACKED_TOAST = 'stacked-toast';
 
 /** The modules of the overlays' controllers, each loaded on first use. */
@@ -56,9 +56,15 @@ class OnFirstUse<T> {
 export class FeedbackService {
   private readonly modules = inject(LOAD_OVERLAYS);
   private readonly notices = new OnFirstUse<Notices>(() =>
-    this.modules.toastsAndLoaders().then((m) => ({ toasts: new m.ToastController(), loaders: new m.LoadingController() })),
+    this.modules.toastsAndLoaders().then((m) => {
+      m.watchOverlays();
+      return { toasts: new m.ToastController(), loaders: new m.LoadingController() };
+    }),
   );
-  private readonly alerts = new OnFirstUse<AlertController>(() => this.modules.alerts().then((m) => new m.AlertController()));
+  /** The alerts wait for the toasts' module too, which watches every overlay (Back, focus, the screen behind). */
+  private readonly alerts = new OnFirstUse<AlertController>(() =>
+    Promise.all([this.modules.alerts(), this.notices.get()]).then(([m]) => new m.AlertController()),
+  );
 
   /**
    * Starts loading the code of the toasts and the busy overlay, and with `alerts` that of the alerts
@@ -69,15 +75,16 @@ export class FeedbackService {
   }
 
   /**
-   * Shows `message` for TOAST_DURATION_MS; the caller does not wait. Toasts show at the top, over the header
-   * bar rather than over the list's buttons, and the toasts of a burst stand one below the other,
-   * oldest first, so that each can be read for its whole time.
+   * Shows `message` for TOAST_DURATION_MS; the caller does not wait. Toasts show at the bottom, above
+   * the offline line, clear of the header bar and its menu button; the toasts of a burst stand one
+   * above the other, the oldest lowest, so that each can be read for its whole time. A tap goes
+   * through a toast to whatever it covers: it has nothing to tap itself.
    */
   showToast(message: unknown): void {
     this.notices.get().then(
       ({ toasts }) =>
         toasts
-          .create({ message: asText(message), duration: TOAST_DURATION_MS, position: 'top', cssClass: STACKED_TOAST })
+          .create({ message: asText(message), duration: TOAST_DURATION_MS, position: 'bottom', cssClass: STACKED_TOAST })
           .then((toast) => {
             toast.addEventListener('ionToastWillPresent', restackToasts);
             void toast.onDidDismiss().then(restackToasts);
@@ -132,12 +139,13 @@ export class FeedbackService {
 }
 
 /**
- * Gives each toast on screen its offset: the heights of the toasts shown above it. Runs as a toast is
- * about to show (the ones before it are laid out by then; it is not yet) and when one has gone, so
- * the remaining ones move up.
+ * Gives each toast on screen its offset from the bottom: the offline line's height (none while it is
+ * empty) and the heights of the toasts shown below it, the older ones. Runs as a toast is about to
+ * show (the ones before it are laid out by then; it is not yet) and when one has gone, so the
+ * remaining ones move down.
  */
 function restackToasts(): void {
-  let offset = 0;
+  let offset = document.querySelector('app-offline-status-line')?.getBoundingClientRect().height ?? 0;
   for (const toast of Array.from(document.querySelectorAll<HTMLElement>(`ion-toast.${STACKED_TOAST}`))) {
     toast.style.setProperty('--stack-offset', `${offset}px`);
     const height = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')?.offsetHeight ?? 0;

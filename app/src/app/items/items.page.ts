@@ -54,6 +54,7 @@ export class ItemsPage extends ListPage<'items'> {
     return {
       title: shownAsReceived(item.item_name),
       lines: ['Rs: ' + shownAsReceived(item.cost), 'Calories: ' + shownAsReceived(item.calories)],
+      name: shownAsReceived(item.item_name),
       edit: () => void this.editItem(item.id, item.item_name, item.cost, item.calories),
       remove: () => void this.deleteItem(item.id),
     };

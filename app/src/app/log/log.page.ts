@@ -53,14 +53,16 @@ export class LogPage extends ListPage<'logs'> {
 
   /** Cost and calories are per unit; the card shows them for the whole quantity. */
   protected card(log: Received<LogEntry>): Card {
+    const added = formatDateTime(log.created_at);
     return {
       title: shownAsReceived(log.item_name),
       lines: [
         'Nos: ' + shownAsReceived(log.quantity),
         'Rs: ' + exactProduct(log.cost, log.quantity),
         'Calories: ' + exactProduct(log.calories, log.quantity),
-        'Added on: ' + formatDateTime(log.created_at),
+        'Added on: ' + added,
       ],
+      name: `${shownAsReceived(log.item_name)}, ${added}`,
       edit: () => void this.editLog(log.id, log.item_id, log.item_name, log.quantity),
       remove: () => void this.deleteLog(log.id),
     };

@@ -76,6 +76,13 @@ export class LoginPage implements OnInit {
     this.feedback.prepare({ alerts: false }).catch(() => undefined);
   }
 
+  /** Enter in the e-mail field goes on to the password rather than signing in without one. */
+  protected nextField(event: Event, next: IonInput): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    event.preventDefault();
+    void next.setFocus();
+  }
+
   /** The form's submission signs in here; the page itself never goes anywhere. */
   protected submitted(event: Event): void {
     event.preventDefault();

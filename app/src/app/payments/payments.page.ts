@@ -52,9 +52,11 @@ export class PaymentsPage extends ListPage<'payments'> {
 
   /** The amount is the title, as sent. */
   protected card(payment: Received<Payment>): Card {
+    const paid = formatDateTime(payment.created_at);
     return {
       title: shownAsReceived(payment.amount),
-      lines: ['paid on: ' + formatDateTime(payment.created_at)],
+      lines: ['paid on: ' + paid],
+      name: `${shownAsReceived(payment.amount)}, ${paid}`,
       edit: () => void this.editPayment(payment.id, payment.amount),
       remove: () => void this.deletePayment(payment.id),
     };

@@ -21,7 +21,9 @@ class TwoFields {
 describe('EditorField', () => {
   it.each<[string, string, unknown]>([
     ['a typed number', '42.5', 42.5],
+    ['a decimal comma', '0,5', 0.5],
     ['a cleared field', '', null],
+    ['a comma and a point', '1,234.5', null],
     ['an unreadable entry', 'abc', null],
     ['a number too large for a double', '1e999', null],
   ])('after %s a number field holds a number or null, a text field the text', async (_, text, held) => {
@@ -55,5 +57,20 @@ describe('EditorField', () => {
     fixture.componentRef.changeDetectorRef.markForCheck();
     await settleIonic(fixture);
     expect(cost.value).toBe(7);
+  });
+
+  it('gives a number field the decimal keyboard and lets only what a number is written with be typed', async () => {
+    const fixture = TestBed.createComponent(TwoFields);
+    await settleIonic(fixture);
+    const [name, cost] = queryAll(fixture, 'ion-input');
+    expect([name.inputmode, cost.inputmode]).toEqual([undefined, 'decimal']);
+    const refused = (input: HTMLIonInputElement, data: string) => {
+      const event = new InputEvent('beforeinput', { data, inputType: 'insertText', cancelable: true, bubbles: true });
+      input.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(['7', ',', '.', '-', 'e', '1,5'].map((data) => refused(cost, data))).toEqual([false, false, false, false, false, false]);
+    expect(['a', ' ', '1 5', '€'].map((data) => refused(cost, data))).toEqual([true, true, true, true]);
+    expect(refused(name, 'a')).toBe(false);
   });
 });

@@ -20,7 +20,8 @@ import { thumbsDown, thumbsUp } from 'ionicons/icons';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>{{ title() }}</ion-title>
+        <!-- The dialog's heading, which names the dialog. -->
+        <ion-title role="heading" aria-level="2">{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

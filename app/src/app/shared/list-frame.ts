@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, computed, input, output } from '@angular/core';
+import { Component, afterRenderEffect, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -8,12 +8,18 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { add, create, trash } from 'ionicons/icons';
+import { recoverLostFocus } from '../core/overlay-watch';
 import { Refresher, ScreenFrame } from './screen-frame';
 
 /** A card as the list frame shows it: a title, its "Label: value" lines and its two actions. */
 export interface Card {
   title: string;
   lines: readonly string[];
+  /**
+   * What tells the entry apart: each action's accessible name is its label followed by it ("Edit
+   * Flat white, 13-12-2026 9:32 AM"); the buttons show their labels alone.
+   */
+  name: string;
   edit(): void;
   remove(): void;
 }
@@ -22,6 +28,9 @@ export interface Card {
 const CARD_MARGIN_PX = 10;
 const CARD_FRAME_PX = 130;
 const CARD_LINE_PX = 22;
+/** The least width and height a tap target has (WCAG 2.5.5), and the band that gives the small buttons it. */
+const TOUCH_TARGET_PX = 44;
+const TARGET_PADDING_PX = 9;
 
 /**
  * The list screen's frame: the screen frame around the add button and one card per record. Cards are
@@ -41,7 +50,7 @@ const CARD_LINE_PX = 22;
           </ion-button>
         </div>
         <cdk-virtual-scroll-viewport [itemSize]="cardHeight()" minBufferPx="800" maxBufferPx="1600">
-          <div class="card-slot" *cdkVirtualFor="let record of records()" [style.height.px]="cardHeight()">
+          <div class="card-slot" *cdkVirtualFor="let record of records(); trackBy: sameRecord" [style.height.px]="cardHeight()">
             @let card = cardOf()(record);
             <ion-card>
               <ion-card-header>
@@ -52,14 +61,18 @@ const CARD_LINE_PX = 22;
                   <p>{{ line }}</p>
                 }
                 <div class="card-buttons">
-                  <ion-button size="small" shape="round" color="secondary" (click)="card.edit()">
-                    <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>
-                    Edit
-                  </ion-button>
-                  <ion-button size="small" shape="round" color="danger" (click)="card.remove()">
-                    <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>
-                    Delete
-                  </ion-button>
+                  @for (action of actions; track action.label) {
+                    <ion-button
+                      size="small"
+                      shape="round"
+                      [color]="action.color"
+                      [attr.aria-label]="action.label + ' ' + card.name"
+                      (click)="action.run(card)"
+                    >
+                      <ion-icon slot="start" [name]="action.icon" aria-hidden="true"></ion-icon>
+                      {{ action.label }}
+                    </ion-button>
+                  }
                 </div>
               </ion-card-content>
             </ion-card>
@@ -106,6 +119,19 @@ const CARD_LINE_PX = 22;
       gap: 8px;
       margin-top: 8px;
     }
+    /*
+     * The small pill stays as it looks and where it is; a band above and below it takes the taps too,
+     * so that each button is a target of at least ${TOUCH_TARGET_PX} px.
+     */
+    .card-buttons ion-button {
+      position: relative;
+    }
+    .card-buttons ion-button::after {
+      content: '';
+      position: absolute;
+      inset: -${TARGET_PADDING_PX}px 0;
+    }
+
   `,
   imports: [ScrollingModule, ScreenFrame, IonButton, IonIcon, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
@@ -119,6 +145,19 @@ export class ListFrame<R> {
   /** A pull: the refresher to complete once the load has its reply. */
   readonly refresh = output<Refresher>();
 
+  /**
+   * A record keeps its card across reloads while its id stays, so that a card button that has the
+   * focus keeps it when the list is loaded again after its dialog closed.
+   */
+  protected readonly sameRecord = (_: number, record: R): unknown =>
+    typeof record === 'object' && record !== null && 'id' in record ? record.id : record;
+
+  /** A card's two buttons, each named after the card's entry as well. */
+  protected readonly actions = [
+    { label: 'Edit', icon: 'create', color: 'secondary', run: (card: Card) => card.edit() },
+    { label: 'Delete', icon: 'trash', color: 'danger', run: (card: Card) => card.remove() },
+  ];
+
   /** Every card of a screen has as many lines as its first. */
   protected readonly cardHeight = computed(() => {
     const records = this.records();
@@ -128,5 +167,10 @@ export class ListFrame<R> {
 
   constructor() {
     addIcons({ add, create, trash });
+    // A card that had the focus may have gone with a reload (after its entry was deleted).
+    afterRenderEffect(() => {
+      this.records();
+      setTimeout(recoverLostFocus);
+    });
   }
 }

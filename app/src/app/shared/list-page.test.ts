@@ -19,6 +19,10 @@ import { MODAL_CONTROLLER } from './modal-controller';
 import { REFRESHING_SHOWN_MS } from './screen-frame';
 
 /** The shared list-screen behaviour, exercised once through the Items screen. */
+
+/** The name a button is announced by: ion-button hands its aria-label to the button inside it. */
+const labelOf = (button: Element): string | null | undefined => button.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+
 describe('list screen (through ItemsPage)', () => {
   let fixture: ComponentFixture<ItemsPage>;
   let page: ItemsPage;
@@ -79,8 +83,9 @@ describe('list screen (through ItemsPage)', () => {
   it('renders one card per record in order, each with both buttons', async () => {
     await showing(tea, juice);
     expect(await titles()).toEqual(['Tea', 'Juice']);
-    for (const card of queryAll(fixture, 'ion-card')) {
+    for (const [card, name] of queryAll(fixture, 'ion-card').map((card, index) => [card, ['Tea', 'Juice'][index]] as const)) {
       expect(Array.from(card.querySelectorAll('ion-button'), (b) => b.textContent.trim())).toEqual(['Edit', 'Delete']);
+      expect(Array.from(card.querySelectorAll('ion-button'), labelOf)).toEqual([`Edit ${name}`, `Delete ${name}`]);
     }
   });
 
@@ -211,6 +216,8 @@ describe.each<{
   title: string;
   add: string;
   card: string[];
+  /** What the card's buttons say after their labels. */
+  entry: string;
   editor: Type<unknown>;
   edited: Record<string, unknown>;
 }>([
@@ -224,6 +231,7 @@ describe.each<{
     title: 'Items',
     add: 'Add Item',
     card: ['Juice', 'Rs: 10.50', 'Calories: 120'],
+    entry: 'Juice',
     editor: AddItemPage,
     edited: { id: 7, item_name: 'Juice', cost: '10.50', calories: 120 },
   },
@@ -251,6 +259,7 @@ describe.each<{
     add: 'Add Log',
     // Cost and calories are per unit, shown for the whole quantity; the date in local time (UTC+5:30).
     card: ['Juice', 'Nos: 3', 'Rs: 0.3', 'Calories: 37.5', 'Added on: 06-01-2026 12:0 AM'],
+    entry: 'Juice, 06-01-2026 12:0 AM',
     editor: AddLogPage,
     edited: { id: '31', item_id: 7, item_name: 'Juice', quantity: 3 },
   },
@@ -264,10 +273,11 @@ describe.each<{
     title: 'Payments',
     add: 'Add Payment',
     card: ['-250.00', 'paid on: 01-03-2026 12:15 PM'],
+    entry: '-250.00, 01-03-2026 12:15 PM',
     editor: AddPaymentPage,
     edited: { id: 2, amount: '-250.00' },
   },
-])('$name', ({ screen, service, list, remove, reply, title, add, card, editor, edited }) => {
+])('$name', ({ screen, service, list, remove, reply, title, add, card, entry, editor, edited }) => {
   let fixture: ComponentFixture<unknown>;
   const calls = { [list]: vi.fn(), [remove]: vi.fn() };
   const modals = { create: vi.fn() };
@@ -303,8 +313,9 @@ describe.each<{
     expect(shown('ion-button:not([size])')).toEqual([add]);
   });
 
-  it("shows the record's card lines", () => {
+  it("shows the record's card lines, and names the card's buttons after the record", () => {
     expect(shown('ion-card-title, ion-card-content p')).toEqual(card);
+    expect(queryAll(fixture, 'ion-card ion-button').map(labelOf)).toEqual([`Edit ${entry}`, `Delete ${entry}`]);
   });
 
   it('Edit opens its editor with exactly its own values; Delete names the record', async () => {

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, ElementRef, afterNextRender, inject, input, output } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -24,7 +24,9 @@ export const REFRESHING_SHOWN_MS = 500;
 
 /**
  * The frame of a screen the menu leads to: a header bar with the menu button and the title, then the
- * content with pull-to-refresh at its top and the screen's own content projected below it.
+ * content with pull-to-refresh at its top and the screen's own content projected below it. The menu
+ * button tells whether the menu it opens is open (aria-expanded), on the button inside it, as
+ * Ionic passes no such attribute on.
  */
 @Component({
   selector: 'app-screen-frame',
@@ -34,7 +36,8 @@ export const REFRESHING_SHOWN_MS = 500;
         <ion-buttons slot="start">
           <ion-menu-button aria-label="Open menu"></ion-menu-button>
         </ion-buttons>
-        <ion-title>{{ title() }}</ion-title>
+        <!-- The screen's heading, where the focus goes when the element that held it is gone. -->
+        <ion-title role="heading" aria-level="1" tabindex="-1">{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="scrollY()">
@@ -53,6 +56,11 @@ export const REFRESHING_SHOWN_MS = 500;
       display: contents;
     }
   `,
+  host: {
+    '(document:ionWillOpen)': 'menuExpanded(true)',
+    '(document:ionWillClose)': 'menuExpanded(false)',
+    '(document:ionDidOpen)': 'menuOpened($event.target)',
+  },
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent],
 })
 export class ScreenFrame {
@@ -62,8 +70,30 @@ export class ScreenFrame {
   /** A pull: the refresher to complete once the load has its reply. */
   readonly refresh = output<Refresher>();
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
   constructor() {
     addIcons({ refresh });
+    // Once the menu button has drawn the button inside it.
+    afterNextRender(() => this.menuExpanded(document.querySelector('ion-menu.show-menu') !== null));
+  }
+
+  /**
+   * The opened menu takes the focus on its entry of the screen shown rather than on its panel, as a
+   * menu opened from a button does (Ionic then leaves the focus where it is).
+   */
+  protected menuOpened(menu: EventTarget | null): void {
+    if (!(menu instanceof HTMLElement)) return;
+    const active = document.activeElement;
+    if (active && active !== menu && menu.contains(active)) return;
+    const entry = menu.querySelector('ion-item[aria-current="page"]') ?? menu.querySelector('ion-item');
+    entry?.shadowRoot?.querySelector('button')?.focus();
+  }
+
+  protected menuExpanded(open: boolean, framesLeft = 10): void {
+    const button = this.host.querySelector('ion-menu-button')?.shadowRoot?.querySelector('button');
+    if (button) button.setAttribute('aria-expanded', String(open));
+    else if (framesLeft > 0) requestAnimationFrame(() => this.menuExpanded(open, framesLeft - 1));
   }
 
   /** Hands the load a refresher whose completion waits until the spinner has been seen. */
