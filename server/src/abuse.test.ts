@@ -75,7 +75,8 @@ describe('abuse of a running backend', { skip: testDbKind === 'sqlite' ? false :
         test.diagnostic(JSON.stringify(figures));
         assert.ok(sent.requests > 10_000, `the attack reset ${sent.requests} streams`);
         assert.deepEqual([...new Set([...h2Attacked.statuses, ...h1Attacked.statuses])], [200]);
-        assert.ok(peakRss - startRss < 150, `resident memory grew from ${startRss.toFixed(0)} to ${peakRss.toFixed(0)} MiB`);
+        // A bound the process keeps however long the attack lasts; unbounded, it grew by gigabytes a minute.
+        assert.ok(peakRss < 400, `resident memory grew from ${startRss.toFixed(0)} to ${peakRss.toFixed(0)} MiB`);
         for (const [name, rest, attacked] of [['HTTP/2', h2Rest, h2Attacked], ['HTTP/1.1', h1Rest, h1Attacked]] as const) {
           // The machine is shared: a margin for its noise, and a floor under a very quiet rest.
           const allowed = 10 * Math.max(percentile(rest.times, 99), 5);
