@@ -27,6 +27,12 @@ export class CommitUnconfirmedError extends Error {
   }
 }
 
+/**
+ * A write the server refused because it takes none now: a standby, or a primary set read-only
+ * (default_transaction_read_only), as during a failover.
+ */
+export const READ_ONLY_SQL_TRANSACTION = '25006';
+
 /** Socket-level failures reaching PostgreSQL. */
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
 /**

@@ -3,11 +3,9 @@ import pg from 'pg';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
 import { CommitUnconfirmedError, WriteAbortedError } from './errors.ts';
+import { hostClients } from './hosts.ts';
 import { redactSecrets } from './redact.ts';
 import type { WriteScope } from './types.ts';
-
-/** Longest wait for a pooled PostgreSQL connection (a new one, or a free one under load). */
-const CONNECT_TIMEOUT_MS = 5_000;
 
 /**
  * pg reads int8 (ids, counts, bigint columns) as text by default. Here it becomes a number, and a
@@ -62,16 +60,21 @@ class TimedPool extends pg.Pool {
   }
 }
 
-/** The pool every connection comes from; with `onWait`, told how long each caller waited. */
+/**
+ * The pool every connection comes from, each on the first of the URL's hosts that suits (see
+ * hosts.ts); with `onWait`, told how long each caller waited. A caller waits for a connection (a
+ * free one, or a new one) as long as a new one may take: every host's connect timeout in turn.
+ */
 export function postgresPool(
   settings: Pick<Settings, 'databaseUrl' | 'dbPoolSize' | 'dbStatementTimeoutMs'>,
   log: Pick<BaseLogger, 'warn'>,
   onWait?: (seconds: number) => void,
 ): pg.Pool {
+  const { Client, connectTimeoutMs } = hostClients(settings.databaseUrl!, settings.dbStatementTimeoutMs, log);
   const config: pg.PoolConfig = {
-    connectionString: settings.databaseUrl,
+    Client,
     max: settings.dbPoolSize,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: connectTimeoutMs,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     application_name: 'mugwell',
