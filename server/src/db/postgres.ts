@@ -2,8 +2,8 @@ import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClien
 import pg from 'pg';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
-import { CommitUnconfirmedError, WriteAbortedError } from './errors.ts';
-import { hostClients } from './hosts.ts';
+import { CommitUnconfirmedError, WriteAbortedError, WriteNotMadeError } from './errors.ts';
+import { hostClients, type HostClient } from './hosts.ts';
 import { redactSecrets } from './redact.ts';
 import type { WriteScope } from './types.ts';
 
@@ -133,6 +133,11 @@ class Lease {
     return this.#killed;
   }
 
+  /** False once the server refused a write here as read-only, or the connection broke. */
+  get usable(): boolean {
+    return (this.client as unknown as HostClient).usable;
+  }
+
   /** The connection as Kysely's driver takes it from a pool: every query passes here. */
   asPool(): PostgresPool {
     const client: PostgresPoolClient = {
@@ -181,7 +186,9 @@ class Lease {
  * the transaction's connection is closed: a transaction whose COMMIT was not sent yet is then
  * rolled back by the server and the write fails with WriteAbortedError; one whose COMMIT was sent
  * may have been kept, which the scope records (commitUnconfirmed). A COMMIT that gets no answer
- * for any other reason (a connection lost mid-commit) fails with CommitUnconfirmedError.
+ * for any other reason (a connection lost mid-commit) fails with CommitUnconfirmedError; a write
+ * that failed before its COMMIT because the server took no writes or the connection broke, with
+ * WriteNotMadeError.
  */
 export async function leasedTransaction<DB, T>(pool: pg.Pool, work: (trx: Transaction<DB>) => Promise<T>, scope?: WriteScope): Promise<T> {
   const lease = await Lease.take(pool, scope?.signal);
@@ -196,6 +203,7 @@ export async function leasedTransaction<DB, T>(pool: pg.Pool, work: (trx: Transa
   } catch (error) {
     if (lease.commitPending) throw new CommitUnconfirmedError(error);
     if (lease.killed) throw new WriteAbortedError(error);
+    if (!lease.usable) throw new WriteNotMadeError(error);
     throw error;
   } finally {
     scope?.signal.removeEventListener('abort', onAbort);
