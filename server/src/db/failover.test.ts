@@ -266,6 +266,25 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
     assert.equal((await read(app, '/pending/amount', token)).pending_amount, '-3.75');
   });
 
+  it('answers "could not confirm" to a commit its synchronous standby never confirmed, which the server answered as done', { timeout: 60_000 }, async (t) => {
+    const { primary, standby } = await newPair(true);
+    const app = await backend(urlOf(primary, [primary.port, standby.port], '?target_session_attrs=read-write'), { requestDeadlineMs: 8_000 });
+    const token = await signUp(app);
+    await ok(app, '/payment/add', token, { amount: 1 });
+
+    // The standby stops answering: the primary's COMMIT waits for it. Cancelled (as an operator
+    // might, to free the writes that wait), the server reports the commit done, with a warning.
+    standby.freeze();
+    t.after(() => standby.thaw());
+    const replying = post(app, '/payment/add', { token, amount: 2 });
+    await eventually(async () => assert.equal((await admin(primary, "select pg_cancel_backend(pid) as cancelled from pg_stat_activity where wait_event = 'SyncRep'"))[0]?.cancelled, true));
+    const reply = await replying;
+    assert.deepEqual([reply.statusCode, reply.body], [504, UNCONFIRMED]);
+    // It is on the primary alone: a failover now would lose it.
+    assert.deepEqual((await admin(primary, 'select amount_cents from payments order by id')).map((r) => Number(r.amount_cents)), [100, 200]);
+    assert.ok(logged(log).some((r) => r.msg === 'commit not confirmed' && /synchronous standby/.test(r.reason ?? '')));
+  });
+
   it('answers "unavailable" to writes and reads alike while the primary is down, until the standby is promoted', { timeout: 60_000 }, async () => {
     const { primary, standby } = await newPair(true);
     const app = await backend(urlOf(primary, [primary.port, standby.port], '?target_session_attrs=read-write&connect_timeout=2'));
@@ -305,7 +324,7 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
     assert.equal(await serverPort(app.database), standby.port);
   });
 
-  it('closes connections to a primary that stops answering, and writes succeed on the promoted standby within seconds', { timeout: 60_000 }, async () => {
+  it('closes connections to a primary that stops answering, and writes succeed on the promoted standby within seconds', { timeout: 60_000 }, async (t) => {
     const { primary, standby } = await newPair(true);
     const DEADLINE_MS = 3_000;
     const app = await backend(urlOf(primary, [primary.port, standby.port], '?target_session_attrs=read-write&connect_timeout=2'), {
@@ -319,6 +338,7 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
 
     // Frozen, as when the network drops its packets: the pool's connections stay open and hang.
     primary.freeze();
+    t.after(() => primary.thaw());
     await standby.promote();
     const frozenAt = Date.now();
     const outcomes: { amount: number; status: number; body: Reply }[] = [];
@@ -339,10 +359,12 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
       if (batch.some((o) => o.status === 200)) firstSuccess = Date.now() - frozenAt;
     }
     assert.ok(firstSuccess !== undefined && firstSuccess < 15_000, `writes succeed again after ${firstSuccess} ms`);
+    t.diagnostic(`writes succeed again ${firstSuccess} ms after the primary froze`);
     for (const o of outcomes) {
       if (o.status === 200) assert.equal(o.body.status, 'success');
       else assert.ok([JSON.stringify([503, UNAVAILABLE]), JSON.stringify([504, UNCONFIRMED])].includes(JSON.stringify([o.status, o.body])), JSON.stringify(o));
     }
+    // The session lookups hung on the frozen server hold their connections until the watchdog closes them.
     assert.ok(logged(log).some((r) => r.msg === 'no answer from the database; closing the connection'));
 
     // Every write acknowledged is on the new primary; none answered "unavailable" is.
@@ -351,6 +373,5 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
       if (o.status === 200) assert.ok(stored.has(o.amount), `acknowledged ${o.amount}`);
       if (o.status === 503) assert.ok(!stored.has(o.amount), `refused ${o.amount}`);
     }
-    primary.thaw();
   });
 });

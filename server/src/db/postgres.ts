@@ -31,6 +31,14 @@ const typeParsers = {
   }) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * SQLSTATE class 01, warnings. The one a COMMIT meets is PostgreSQL's "canceling wait for
+ * synchronous replication": the transaction is committed on this server, but its synchronous
+ * standby may not have it, so a failover may lose it. Its text depends on the server's language;
+ * its code (01000) does not.
+ */
+const UNREPLICATED = '01';
+
 type ConnectCallback = (error: Error | undefined, client: pg.PoolClient | undefined, done: (release?: unknown) => void) => void;
 
 /** A pool that tells how long each caller waited for its connection (a free one, or a new one). */
@@ -150,16 +158,25 @@ class Lease {
   }
 
   #query(text: string, parameters: unknown[]) {
-    const result = this.client.query(text, parameters);
-    if (text !== 'commit') return result;
+    if (text !== 'commit') return this.client.query(text, parameters);
     this.commitPending = true;
+    // A COMMIT whose wait for the synchronous standby was cut short (by statement_timeout, or a
+    // cancel) answers success with a warning: kept here, perhaps nowhere else (see UNREPLICATED).
+    let unreplicated = false;
+    const onNotice = (notice: { code?: string }) => {
+      if (notice.code?.startsWith(UNREPLICATED)) unreplicated = true;
+    };
+    this.client.on('notice', onNotice);
     // An answer, even a refusal, settles the outcome; a broken connection leaves it unknown.
-    return result.then(
+    return this.client.query(text, parameters).then(
       (value) => {
+        this.client.off('notice', onNotice);
+        if (unreplicated) throw new Error('The server committed locally, but could not confirm that its synchronous standby has the commit.');
         this.commitPending = false;
         return value;
       },
       (error: unknown) => {
+        this.client.off('notice', onNotice);
         if (error instanceof pg.DatabaseError) this.commitPending = false;
         throw error;
       },
