@@ -62,7 +62,8 @@ function run(user: ServerUser, command: string, args: string[]): Promise<void> {
   });
 }
 
-function freePort(): Promise<number> {
+/** A TCP port of 127.0.0.1 that nothing listens on now (the system's choice). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.on('error', reject);

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
-import { createCluster, postgresBinDir, type TestCluster } from '../../test/cluster.ts';
+import { createCluster, freePort, postgresBinDir, type TestCluster } from '../../test/cluster.ts';
 import { captureLog, eventually, ok, post, postgresOnly, signUp } from '../../test/helpers.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { Database } from './index.ts';
@@ -77,17 +77,6 @@ async function pair(bin: string, synchronous = false): Promise<{ primary: TestCl
 function urlOf(any: TestCluster, ports: number[], query: string): string {
   const url = new URL(any.url);
   return `postgres://${url.username}:${url.password}@${ports.map((p) => `127.0.0.1:${p}`).join(',')}/postgres${query}`;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** A port that accepts connections and never says a word: a host whose packets are dropped. */
@@ -365,7 +354,7 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
       else assert.ok([JSON.stringify([503, UNAVAILABLE]), JSON.stringify([504, UNCONFIRMED])].includes(JSON.stringify([o.status, o.body])), JSON.stringify(o));
     }
     // The session lookups hung on the frozen server hold their connections until the watchdog closes them.
-    assert.ok(logged(log).some((r) => r.msg === 'no answer from the database; closing the connection'));
+    assert.ok(logged(log).some((r) => r.msg === 'no answer from the database; closing its connections'));
 
     // Every write acknowledged is on the new primary; none answered "unavailable" is.
     const stored = new Set((await admin(standby, 'select amount_cents from payments')).map((r) => Number(r.amount_cents) / 100));

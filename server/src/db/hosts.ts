@@ -114,8 +114,9 @@ export async function connectClient(databaseUrl: string, config: pg.ClientConfig
 }
 
 /**
- * Closes connections whose query has had no answer for `limitMs`: the server would have ended any
- * statement by then, so it is not answering at all. Swept once a second, while there are connections.
+ * Closes the connections to a host one of whose queries has had no answer for `limitMs`: the server
+ * would have ended any statement by then, so it is not answering at all. Swept once a second, while
+ * there are connections.
  */
 class Watchdog {
   /** Seconds counted by the sweep; a connection notes the tick of its latest answer. */
@@ -146,12 +147,17 @@ class Watchdog {
 
   #sweep(): void {
     this.tick += 1;
-    for (const client of this.#clients) {
-      const waited = client.waitedTicks(this.tick);
-      if (waited <= this.#limitTicks) continue;
-      this.log.warn({ host: client.host?.label, waitedSeconds: waited }, 'no answer from the database; closing the connection');
-      client.destroy();
-      this.delete(client);
+    const silent = new Set<DatabaseHost | undefined>();
+    for (const client of this.#clients) if (client.waitedTicks(this.tick) > this.#limitTicks) silent.add(client.host);
+    // A server that leaves one query unanswered this long answers none: every connection to it
+    // goes, the idle ones too, which would otherwise each hold up the next request lent them.
+    for (const host of silent) {
+      const closing = [...this.#clients].filter((client) => client.host === host);
+      this.log.warn({ host: host?.label, connections: closing.length }, 'no answer from the database; closing its connections');
+      for (const client of closing) {
+        client.destroy();
+        this.delete(client);
+      }
     }
   }
 }
