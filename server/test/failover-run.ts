@@ -15,6 +15,8 @@ export interface Fault {
   name: string;
   inject(formation: Formation, primary: FormationNode): Promise<void>;
   heal(formation: Formation, node: FormationNode): Promise<void>;
+  /** Checks once the healed node is the standby again. */
+  afterRejoin?(formation: Formation, node: FormationNode): Promise<void>;
 }
 
 export interface RoundResult {
@@ -26,8 +28,9 @@ export interface RoundResult {
   recoverySeconds: number;
   /** From healing to the old primary reported as the standby. */
   rejoinSeconds: number;
-  /** The longest any client waited for a reply during the outage. */
+  /** The longest any client waited for a reply during the outage, and in the whole round. */
   slowestReplyMs: number;
+  slowestRoundReplyMs: number;
   /** What the clients got between the fault and the first success after it. */
   outage: Map<string, number>;
   tally: Tally;
@@ -51,6 +54,12 @@ export function backendUrl(shown: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}connect_timeout=2`;
 }
 
+/**
+ * The backend's side of the recommended settings: statements bounded at 2 s, so that a server cut
+ * off the network is given up 2 s after that (see db/hosts.ts) rather than 7 s.
+ */
+export const RECOMMENDED_BACKEND_ENV: NodeJS.ProcessEnv = { DB_STATEMENT_TIMEOUT_MS: '2000' };
+
 const LOAD_BEFORE_FAULT = 200;
 const LOAD_AFTER_RECOVERY_MS = 3_000;
 
@@ -63,7 +72,7 @@ export async function runFailover(options: RunOptions): Promise<RoundResult[]> {
     say(`${options.label}: formation up in ${((Date.now() - started) / 1000).toFixed(1)} s; ${formation.showUri()}`);
     const env = { DATABASE_URL: backendUrl(formation.showUri()), DB_POOL_SIZE: '5', ...options.backendEnv };
     backends.push(...(await Promise.all([startBackend('A', env), startBackend('B', env)])));
-    const load = await WriteLoad.prepare(backends, options.users, options.label);
+    const load = await WriteLoad.prepare(backends, options.users, options.label.replace(/[^a-z0-9]+/gi, '-'));
     const results: RoundResult[] = [];
     let primary = formation.nodes[0];
     let counted: Tally | undefined;
@@ -73,8 +82,9 @@ export async function runFailover(options: RunOptions): Promise<RoundResult[]> {
       load.start();
       const roundStart = Date.now();
       await load.until(() => load.acknowledged(roundStart) >= LOAD_BEFORE_FAULT, 30_000, 'writes before the fault');
-      const faultAt = Date.now();
       await options.fault.inject(formation, primary);
+      // From when the fault is in place: a write sent before it may still be acknowledged.
+      const faultAt = Date.now();
       say(`${options.label} round ${round}: ${options.fault.name} ${primary.name} (primary) under load`);
       await load.until(() => load.acknowledged(faultAt) > 0, options.recoveryLimitMs, `a write to succeed after the ${options.fault.name}`);
       const firstSuccess = load.outcomes.filter((o) => o.status === 200 && o.sentAt >= faultAt).sort((a, b) => a.answeredAt - b.answeredAt)[0]!;
@@ -93,6 +103,7 @@ export async function runFailover(options: RunOptions): Promise<RoundResult[]> {
       await options.fault.heal(formation, primary);
       await formation.waitForPrimaryAndStandby(standby, 180_000);
       const rejoinSeconds = (Date.now() - healAt) / 1000;
+      await options.fault.afterRejoin?.(formation, primary);
       results.push({
         run: options.label,
         round,
@@ -100,7 +111,8 @@ export async function runFailover(options: RunOptions): Promise<RoundResult[]> {
         to: standby.name,
         recoverySeconds: (firstSuccess.answeredAt - faultAt) / 1000,
         rejoinSeconds,
-        slowestReplyMs: Math.max(...outage.map((o: Outcome) => o.answeredAt - o.sentAt)),
+        slowestReplyMs: slowest(outage),
+        slowestRoundReplyMs: slowest(roundOutcomes),
         outage: seen(outage),
         tally,
       });
@@ -113,6 +125,8 @@ export async function runFailover(options: RunOptions): Promise<RoundResult[]> {
     formation.removeSync();
   }
 }
+
+const slowest = (outcomes: Outcome[]) => outcomes.reduce((most, o) => Math.max(most, o.answeredAt - o.sentAt), 0);
 
 /** This round's part of the counts (check() counts every write so far). */
 function minus(total: Tally, earlier: Tally | undefined): Tally {
@@ -134,13 +148,49 @@ function assertRound(r: RoundResult): void {
   assert.equal(r.tally.other, 0, `${where}: answers other than success, 503 or 504: ${JSON.stringify([...r.outage])}`);
 }
 
+/** One run to make, and what its rounds must show besides the checks every round makes. */
+export interface Plan {
+  label: string;
+  /** Longest writes may take to succeed again after the fault. */
+  limitSeconds: number;
+  /** Longest any reply may take, when that is bounded. */
+  replyLimitMs?: number;
+  /** The run's options, and what to undo once it is over, whatever its outcome. */
+  prepare(): { options: Omit<RunOptions, 'label' | 'recoveryLimitMs' | 'say'>; done?: () => void };
+}
+
+export const errorText = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
+
+/** Makes each run in turn; resolves to every round's figures and to what went wrong, a line each. */
+export async function runPlans(plans: Plan[], say: (line: string) => void): Promise<{ results: RoundResult[]; problems: string[] }> {
+  const results: RoundResult[] = [];
+  const problems: string[] = [];
+  for (const plan of plans) {
+    const { options, done } = plan.prepare();
+    try {
+      const rounds = await runFailover({ ...options, label: plan.label, recoveryLimitMs: (plan.limitSeconds + 30) * 1000, say });
+      results.push(...rounds);
+      for (const r of rounds) {
+        const where = `${plan.label} round ${r.round}`;
+        if (r.recoverySeconds > plan.limitSeconds) problems.push(`${where}: writes succeeded again only after ${r.recoverySeconds.toFixed(1)} s (the bound is ${plan.limitSeconds} s)`);
+        if (plan.replyLimitMs !== undefined && r.slowestRoundReplyMs > plan.replyLimitMs) problems.push(`${where}: a reply took ${r.slowestRoundReplyMs} ms (the bound is ${plan.replyLimitMs} ms)`);
+      }
+    } catch (error) {
+      problems.push(`${plan.label}: ${errorText(error)}`);
+    } finally {
+      done?.();
+    }
+  }
+  return { results, problems };
+}
+
 /** The figures of a run, as lines to print. */
 export function report(results: RoundResult[]): string[] {
   const lines: string[] = [];
   for (const r of results) {
     lines.push(
       `${r.run} round ${r.round} (${r.from} → ${r.to}): writes succeed again ${r.recoverySeconds.toFixed(1)} s after the fault; ` +
-        `old primary back as standby ${r.rejoinSeconds.toFixed(1)} s after healing; slowest reply during the outage ${(r.slowestReplyMs / 1000).toFixed(1)} s`,
+        `old primary back as standby ${r.rejoinSeconds.toFixed(1)} s after healing; slowest reply ${(r.slowestRoundReplyMs / 1000).toFixed(1)} s`,
       `  ${describeTally(r.tally)}`,
       `  during the outage the clients saw:`,
       ...[...r.outage].map(([label, count]) => `    ${String(count).padStart(6)} × ${label}`),

@@ -9,11 +9,10 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { DEFAULT_PG_BIN } from './cluster.ts';
+import { DEFAULT_PG_BIN, freePort } from './cluster.ts';
 
 const PG_AUTOCTL = '/usr/bin/pg_autoctl';
 const POSTGRES_HOME = '/var/lib/postgresql';
@@ -64,6 +63,11 @@ export interface FormationOptions {
   places?: { monitor: Place; a: Place; b: Place };
   /** Monitor settings applied before the nodes join. */
   monitorSettings?: MonitorSettings;
+  /**
+   * PostgreSQL settings of the first node, set (ALTER SYSTEM) and applied by a restart before the
+   * second node joins, which copies them with the rest of the first node's data.
+   */
+  postgresSettings?: Record<string, string>;
   /** Where a line of progress goes. */
   say?: (line: string) => void;
 }
@@ -73,15 +77,19 @@ export interface Place {
   netns?: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))));
-    });
-  });
+/** The rows of one statement, on a connection of its own. */
+export async function queryServer<R extends pg.QueryResultRow>(
+  where: { host: string; port: number; user: string; database: string },
+  text: string,
+): Promise<R[]> {
+  const client = new pg.Client({ ...where, connectionTimeoutMillis: 3_000 });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    return (await client.query<R>(text)).rows;
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -90,6 +98,23 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function asPostgres(netns: string | undefined, command: string, args: string[]): string[] {
   const line = ['runuser', '-u', 'postgres', '--', 'env', `PATH=${DEFAULT_PG_BIN}:/usr/bin:/bin`, command, ...args];
   return netns === undefined ? line : ['ip', 'netns', 'exec', netns, ...line];
+}
+
+/** Runs `command` as the postgres user and returns its output; throws with its errors when it fails. */
+export function runAsPostgres(command: string, args: string[]): string {
+  const line = asPostgres(undefined, command, args);
+  const result = spawnSync(line[0]!, line.slice(1), { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${path.basename(command)} ${args.join(' ')} failed (exit ${result.status}): ${result.stderr}`);
+  return result.stdout;
+}
+
+/** A new folder the postgres user owns, below the tests' temporary folder. */
+export function postgresFolder(prefix: string): string {
+  const dir = mkdtempSync(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), prefix));
+  const id = (flag: string) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout);
+  chownSync(dir, id('-u'), id('-g'));
+  chmodSync(dir, 0o700);
+  return dir;
 }
 
 /** Every process below `pid` (children first found, the whole tree), from /proc. */
@@ -175,7 +200,16 @@ export class Formation {
     try {
       await formation.#createMonitor(options.monitorSettings ?? {});
       formation.#createNode(formation.nodes[0]);
-      await formation.waitFor((states) => states.length === 1 && states[0]!.reported === 'single', 60_000, 'the first node to run alone');
+      const alone = (states: NodeState[]) => states.length === 1 && states[0]!.reported === 'single';
+      await formation.waitFor(alone, 60_000, 'the first node to run alone');
+      if (options.postgresSettings !== undefined) {
+        const a = formation.nodes[0];
+        formation.#psql(a, 'postgres', Object.entries(options.postgresSettings).map(([name, value]) => `alter system set ${name} = '${value.replaceAll("'", "''")}'`));
+        await formation.stop(a);
+        formation.start(a);
+        await formation.#eventually(async () => void (await formation.query(a, 'select 1')), 60_000, `${a.name} to restart`);
+        await formation.waitFor(alone, 60_000, 'the first node to run alone again');
+      }
       formation.#createNode(formation.nodes[1]);
       await formation.waitForPrimaryAndStandby(formation.nodes[0], 120_000);
       return formation;
@@ -215,28 +249,34 @@ export class Formation {
     await this.#eventually(async () => {
       await this.#monitorQuery('select 1 from pgautofailover.formation');
     }, 60_000, 'the monitor to answer');
-    for (const [name, value] of Object.entries(settings)) await this.#monitorQuery(`alter system set ${name} = ${Number(value)}`);
-    if (Object.keys(settings).length > 0) await this.#monitorQuery('select pg_reload_conf()');
+    const statements = Object.entries(settings).map(([name, value]) => `alter system set ${name} = ${Number(value)}`);
+    if (statements.length > 0) this.#psql(m, 'pg_auto_failover', [...statements, 'select pg_reload_conf()']);
     this.say(`monitor on ${m.host}:${m.port}`);
+  }
+
+  /**
+   * Runs each statement (in a transaction of its own) as the superuser, on the server's Unix socket:
+   * its TCP port lets the superuser in only from where pg_auto_failover's rules say.
+   */
+  #psql(node: FormationNode, database: string, statements: string[]): void {
+    const commands = statements.flatMap((statement) => ['-c', statement]);
+    const line = asPostgres(node.netns, 'psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', '/var/run/postgresql', '-p', String(node.port), '-d', database, ...commands]);
+    const result = spawnSync(line[0]!, line.slice(1), { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`psql on ${node.name} failed: ${result.stderr}`);
   }
 
   #createNode(node: FormationNode): void {
     this.#spawn(node.name, node.netns, [
       'create', 'postgres', '--pgdata', node.pgdata, '--pgport', String(node.port), '--hostname', node.host, '--listen', node.host,
       '--name', node.name, '--auth', 'trust', '--no-ssl', '--monitor', `postgres://autoctl_node@${this.monitor.host}:${this.monitor.port}/pg_auto_failover`, '--run',
+      // On a network of its own the node lets the backends (and these tests) in from that network.
+      ...(node.netns === undefined ? [] : ['--pg-hba-lan']),
     ]);
     this.say(`${node.name} on ${node.host}:${node.port}`);
   }
 
-  async #monitorQuery<R extends pg.QueryResultRow>(text: string): Promise<R[]> {
-    const client = new pg.Client({ host: this.monitor.host, port: this.monitor.port, user: 'postgres', database: 'pg_auto_failover', connectionTimeoutMillis: 2_000 });
-    client.on('error', () => {});
-    await client.connect();
-    try {
-      return (await client.query<R>(text)).rows;
-    } finally {
-      await client.end().catch(() => {});
-    }
+  #monitorQuery<R extends pg.QueryResultRow>(text: string): Promise<R[]> {
+    return queryServer<R>({ host: this.monitor.host, port: this.monitor.port, user: 'autoctl_node', database: 'pg_auto_failover' }, text);
   }
 
   async #eventually(check: () => Promise<void>, limitMs: number, what: string): Promise<void> {
@@ -294,15 +334,8 @@ export class Formation {
   }
 
   /** A superuser connection to one node, for checks. */
-  async query<R extends pg.QueryResultRow>(node: FormationNode, text: string): Promise<R[]> {
-    const client = new pg.Client({ host: node.host, port: node.port, user: 'postgres', database: 'postgres', connectionTimeoutMillis: 3_000 });
-    client.on('error', () => {});
-    await client.connect();
-    try {
-      return (await client.query<R>(text)).rows;
-    } finally {
-      await client.end().catch(() => {});
-    }
+  query<R extends pg.QueryResultRow>(node: FormationNode, text: string): Promise<R[]> {
+    return queryServer<R>({ host: node.host, port: node.port, user: 'postgres', database: 'postgres' }, text);
   }
 
   /** SIGKILL to the node's service and everything below it (its PostgreSQL and that server's processes). */
@@ -314,6 +347,15 @@ export class Formation {
     if (existsSync(pidFile)) roots.push(Number(readFileSync(pidFile, 'utf8').split('\n')[0]));
     killTrees(roots);
     this.#services.delete(node.name);
+  }
+
+  /** Stops a node's service the way an operator would (pg_autoctl stop), and waits until it has exited. */
+  async stop(node: FormationNode): Promise<void> {
+    const service = this.#services.get(node.name);
+    const line = asPostgres(node.netns, PG_AUTOCTL, ['stop', '--pgdata', node.pgdata]);
+    const result = spawnSync(line[0]!, line.slice(1), { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`pg_autoctl stop failed: ${result.stderr}`);
+    if (service !== undefined && service.exitCode === null && service.signalCode === null) await new Promise((resolve) => service.once('exit', resolve));
   }
 
   /** Starts a killed node's service again (pg_autoctl run), with the configuration it was created with. */

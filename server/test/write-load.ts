@@ -195,8 +195,13 @@ export class WriteLoad {
       const magnitude = cents < 0n ? -cents : cents;
       const expected = `${cents < 0n ? '-' : ''}${magnitude / 100n}.${String(magnitude % 100n).padStart(2, '0')}`;
       for (const backend of this.backends) {
-        const reply = await call(backend, '/pending/amount', { token: user.token });
-        assert.equal(reply.body.pending_amount, expected, `pending amount of user ${u} on ${backend.name}`);
+        // A backend may still be closing connections to the old primary: "unavailable" is asked again.
+        let reply = await call(backend, '/pending/amount', { token: user.token });
+        for (let tries = 1; reply.status === 503 && tries < 20; tries++) {
+          await sleep(500);
+          reply = await call(backend, '/pending/amount', { token: user.token });
+        }
+        assert.equal(reply.body.pending_amount, expected, `pending amount of user ${u} on ${backend.name}: ${JSON.stringify(reply)}`);
       }
     }
     return tally;
