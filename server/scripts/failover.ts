@@ -6,12 +6,15 @@
  * standby, and the same is done back to it. Once with the monitor's default settings, once with
  * those docs/postgresql.md recommends. Every acknowledged write must be on the new primary, none
  * answered "unavailable" may be, each user's pending amount must be the sum of what is stored, and
- * writes must succeed again within the bound of each run; the figures are printed.
+ * writes must succeed again within the bound of each run; the figures are printed. Last, the
+ * formation's backup as the docs describe it (WAL archiving, pg_basebackup, a failover between)
+ * is restored to a point in time (see test/backup-drill.ts).
  *
  * Without pg_autoctl it says so and exits 0, except with CI=true, where that is a failure.
  */
 import { formationToolsMissing, RECOMMENDED_MONITOR_SETTINGS } from '../test/formation.ts';
-import { report, runFailover, type Fault, type RoundResult } from '../test/failover-run.ts';
+import { backupDrill, type DrillResult } from '../test/backup-drill.ts';
+import { errorText, RECOMMENDED_BACKEND_ENV, report, runPlans, type Fault, type Plan } from '../test/failover-run.ts';
 
 const say = (line: string) => console.log(line);
 
@@ -32,38 +35,33 @@ const kill: Fault = {
  * report (node_considered_unhealthy_timeout), then gives a primary it cannot reach 30 s to stop
  * (primary_demote_timeout) before it promotes the standby: about 50 s in all, which is the bound here.
  */
-const runs = [
-  { label: 'defaults', settings: {}, limitSeconds: 60 },
-  { label: 'recommended', settings: RECOMMENDED_MONITOR_SETTINGS, limitSeconds: 10 },
+const plans: Plan[] = [
+  { label: 'defaults', limitSeconds: 60, prepare: () => ({ options: { fault: kill, formation: {}, users: 6 } }) },
+  {
+    label: 'recommended',
+    limitSeconds: 10,
+    prepare: () => ({ options: { fault: kill, formation: { monitorSettings: RECOMMENDED_MONITOR_SETTINGS }, backendEnv: RECOMMENDED_BACKEND_ENV, users: 6 } }),
+  },
 ];
 
 const started = Date.now();
-const results: RoundResult[] = [];
-let failed = false;
-for (const run of runs) {
-  try {
-    const rounds = await runFailover({
-      label: run.label,
-      fault: kill,
-      formation: { monitorSettings: run.settings },
-      users: 6,
-      recoveryLimitMs: (run.limitSeconds + 30) * 1000,
-      say,
-    });
-    results.push(...rounds);
-    for (const r of rounds) {
-      if (r.recoverySeconds > run.limitSeconds) {
-        failed = true;
-        console.error(`${run.label} round ${r.round}: writes succeeded again only after ${r.recoverySeconds.toFixed(1)} s (the bound is ${run.limitSeconds} s)`);
-      }
-    }
-  } catch (error) {
-    failed = true;
-    console.error(`${run.label}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  }
+const { results, problems } = await runPlans(plans, say);
+
+let drill: DrillResult | undefined;
+try {
+  drill = await backupDrill(say);
+} catch (error) {
+  problems.push(`backup: ${errorText(error)}`);
 }
 
 console.log('\n=== Failover of a pg_auto_failover formation under load (SIGKILL to the primary node) ===');
 for (const line of report(results)) console.log(line);
-console.log(`${failed ? 'FAILED' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-process.exit(failed ? 1 : 0);
+if (drill !== undefined) {
+  console.log(
+    `backup: base backup ${drill.baseBackupSeconds.toFixed(1)} s; point-in-time restore across a failover ${drill.restoreSeconds.toFixed(1)} s, ` +
+      `${drill.rowsRestored} rows back (those written before the target), none of the 50 after it`,
+  );
+}
+for (const problem of problems) console.error(problem);
+console.log(`${problems.length > 0 ? 'FAILED' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+process.exit(problems.length > 0 ? 1 : 0);
