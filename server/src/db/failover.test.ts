@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -114,9 +114,12 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
     bin = found;
     dir = await mkdtemp(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'mugwell-failover-'));
   });
+  // Each test's backends and servers go when it ends.
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await Promise.all(clusters.splice(0).map((cluster) => cluster.remove()));
+  });
   after(async () => {
-    await Promise.all(apps.map((app) => app.close()));
-    await Promise.all(clusters.map((cluster) => cluster.remove()));
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
