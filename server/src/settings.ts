@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DatabaseUrlError, parseDatabaseUrl } from './db/connection-url.ts';
 import { readTlsFiles, type TlsFiles } from './tls.ts';
 
 /** The repository root (two levels above this file: server/src/). Relative paths in settings resolve against it. */
@@ -55,8 +56,6 @@ const optionalFilePath = optionalText.transform((v) => (v === undefined ? undefi
 /** A bearer token (RFC 6750's token68) long enough not to be guessed. */
 const METRICS_TOKEN = /^[A-Za-z0-9\-._~+/]{16,}=*$/;
 
-const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
-
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 
 /**
@@ -76,17 +75,17 @@ const apiOrigin = optionalText.transform((v, ctx) => {
   return z.NEVER;
 });
 
-/** A PostgreSQL connection URL, or undefined for the SQLite file. The value is never echoed: it may hold a password. */
+/**
+ * A PostgreSQL connection URL (libpq's form, one host or several), or undefined for the SQLite
+ * file. The value is never echoed: it may hold a password.
+ */
 const databaseUrl = optionalText.transform((v, ctx) => {
   if (v === undefined) return undefined;
-  if (!POSTGRES_URL.test(v)) {
-    ctx.addIssue({ code: 'custom', message: 'must start with postgres:// or postgresql:// (leave it unset to use the SQLite file MUGWELL_DB)' });
-    return z.NEVER;
-  }
   try {
-    new URL(v);
-  } catch {
-    ctx.addIssue({ code: 'custom', message: 'is not a valid URL' });
+    parseDatabaseUrl(v);
+  } catch (error) {
+    if (!(error instanceof DatabaseUrlError)) throw error;
+    ctx.addIssue({ code: 'custom', message: error.message });
     return z.NEVER;
   }
   return v;
@@ -159,7 +158,7 @@ export interface Settings {
   host: string;
   /** The SQLite file, used when `databaseUrl` is unset. */
   dbPath: string;
-  /** postgres:// URL: the backend runs on PostgreSQL instead of the SQLite file. */
+  /** postgres:// URL (one host or several, see db/connection-url.ts): the backend runs on PostgreSQL instead of the SQLite file. */
   databaseUrl: string | undefined;
   /** Most connections one process holds open to PostgreSQL. */
   dbPoolSize: number;

@@ -62,7 +62,8 @@ function run(user: ServerUser, command: string, args: string[]): Promise<void> {
   });
 }
 
-function freePort(): Promise<number> {
+/** A TCP port of 127.0.0.1 that nothing listens on now (the system's choice). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.on('error', reject);
@@ -148,6 +149,15 @@ export interface TestCluster {
   thaw(): void;
   /** Stops the server if it runs and deletes the cluster. */
   remove(): void;
+  /**
+   * A new cluster streaming from this one as its hot standby (pg_basebackup), with the same
+   * superuser and password, on a port of its own: read-only until promote().
+   */
+  standby(): Promise<TestCluster>;
+  /** Ends a standby's recovery: from now on it takes writes (pg_ctl promote, waiting until it does). */
+  promote(): Promise<void>;
+  /** Stops the server at once, as a crash or a power cut would (pg_ctl stop -m immediate). */
+  crash(): Promise<void>;
 }
 
 /** The postmaster of the cluster in `data` and its children (the backends), postmaster first. */
@@ -171,8 +181,9 @@ function serverProcesses(data: string): number[] {
  * Creates and starts a cluster in a new folder below MUGWELL_TEST_TMP (or the system's temporary
  * folder). The default collation is linguistic (ICU en-US) where available, so tests notice any
  * text ordering that relies on the database's locale instead of the schema's "C" collation.
+ * With `primary`, the cluster is instead that one's standby (see TestCluster.standby).
  */
-export async function createCluster(bin: string): Promise<TestCluster> {
+export async function createCluster(bin: string, primary?: { port: number; password: string }): Promise<TestCluster> {
   const user = serverUser();
   const dir = mkdtempSync(path.join(process.env.MUGWELL_TEST_TMP || tmpdir(), 'pg-'));
   const data = path.join(dir, 'data');
@@ -184,16 +195,22 @@ export async function createCluster(bin: string): Promise<TestCluster> {
     chmodSync(dir, 0o700);
     if (user.uid !== undefined && user.gid !== undefined) chownSync(dir, user.uid, user.gid);
 
-    const password = randomBytes(24).toString('base64url');
-    const pwfile = path.join(dir, 'pwfile');
-    writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
-    if (user.uid !== undefined && user.gid !== undefined) chownSync(pwfile, user.uid, user.gid);
-    const icu = spawnSync(tool('pg_config'), ['--configure'], { encoding: 'utf8' }).stdout?.includes('--with-icu') ?? false;
-    await run(user, tool('initdb'), [
-      '-D', data, '-U', SUPERUSER, `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync',
-      ...(icu ? ['--locale-provider=icu', '--icu-locale=en-US'] : []),
-    ]);
-    rmSync(pwfile);
+    const password = primary?.password ?? randomBytes(24).toString('base64url');
+    if (primary === undefined) {
+      const pwfile = path.join(dir, 'pwfile');
+      writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+      if (user.uid !== undefined && user.gid !== undefined) chownSync(pwfile, user.uid, user.gid);
+      const icu = spawnSync(tool('pg_config'), ['--configure'], { encoding: 'utf8' }).stdout?.includes('--with-icu') ?? false;
+      await run(user, tool('initdb'), [
+        '-D', data, '-U', SUPERUSER, `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync',
+        ...(icu ? ['--locale-provider=icu', '--icu-locale=en-US'] : []),
+      ]);
+      rmSync(pwfile);
+    } else {
+      // -R writes standby.signal and the primary's connection (with the password) into the copy.
+      const source = `postgres://${SUPERUSER}:${password}@127.0.0.1:${primary.port}/postgres`;
+      await run(user, tool('pg_basebackup'), ['-d', source, '-D', data, '-X', 'stream', '-R', '--no-sync', '-c', 'fast']);
+    }
 
     // Durability is not needed for tests; speed is.
     appendFileSync(
@@ -251,6 +268,9 @@ export async function createCluster(bin: string): Promise<TestCluster> {
       remove() {
         removeSync(dir);
       },
+      standby: () => createCluster(bin, { port, password }),
+      promote: () => run(user, tool('pg_ctl'), ['-D', data, '-w', '-t', String(START_TIMEOUT_S), '-s', 'promote']),
+      crash: () => run(user, tool('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', '-s', 'stop']),
     };
   } catch (error) {
     removeSync(dir);

@@ -27,7 +27,7 @@ describe('operator command line', () => {
       [['copy'], {}, 2, /^copy needs --to <target>: a postgres:\/\/ URL or a SQLite file\./],
       [['copy', 'x.db'], {}, 2, /^copy takes no file names \(name the target with --to\)\./],
       [['copy', '--to', 'x.db', '--live'], {}, 2, /Unknown option '--live'/],
-      [['copy', '--to', 'postgres://[broken'], {}, 2, /^--to is not a valid postgres:\/\/ URL\.\n$/],
+      [['copy', '--to', 'postgres://[broken'], {}, 2, /^--to: the host is not a host name, an address or a socket folder\.\n$/],
       [['import', '--email', 'a@b.co'], {}, 2, /^import needs --from <folder>/],
       [['import', '--from', 'exports'], {}, 2, /^import needs --email <address>\./],
       [['import', '--email', 'a@b.co', '--from', 'x', 'extra'], {}, 2, /^import takes no file names/],

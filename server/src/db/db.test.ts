@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { ok, post, signUp, startTestApp, testDbKind, type TestApp } from '../../test/helpers.ts';
-import { isDatabaseUnavailable, isUniqueViolation } from './errors.ts';
+import { isDatabaseUnavailable, isUniqueViolation, WriteNotMadeError } from './errors.ts';
 import { redactDatabaseUrl, redactSecrets } from './redact.ts';
 
 const UNAVAILABLE = { status: 'error', message: 'The database is unavailable right now. Please try again in a moment.' };
@@ -22,6 +22,8 @@ describe('database errors', () => {
       ['too many connections', withCode('53300'), true],
       ['statement timeout', withCode('57014', 'canceling statement due to statement timeout'), true],
       ['connection failure class', withCode('08006'), true],
+      ['read-only server', withCode('25006', 'cannot execute INSERT in a read-only transaction'), true],
+      ['write failed before its commit', new WriteNotMadeError(withCode('25006')), true],
       ['dropped connection', new Error('Connection terminated unexpectedly'), true],
       ['pool wait', new Error('timeout exceeded when trying to connect'), true],
       ['wrapped', new Error('Connection terminated due to connection timeout', { cause: withCode('ETIMEDOUT') }), true],

@@ -27,13 +27,31 @@ export class CommitUnconfirmedError extends Error {
   }
 }
 
+/**
+ * A write the server refused because it takes none now: a standby, or a primary set read-only
+ * (default_transaction_read_only), as during a failover.
+ */
+export const READ_ONLY_SQL_TRANSACTION = '25006';
+
+/**
+ * A write that failed on its connection before its COMMIT was sent: the server refused it as
+ * read-only, or the connection broke. Nothing of it was kept, and the connection is not used again.
+ */
+export class WriteNotMadeError extends Error {
+  constructor(cause: unknown) {
+    super('The write failed before its commit: nothing of it was kept.', { cause });
+    this.name = 'WriteNotMadeError';
+  }
+}
+
 /** Socket-level failures reaching PostgreSQL. */
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
 /**
  * PostgreSQL SQLSTATEs meaning "not now": server shutting down or crashed, still starting, out of
- * connections, statement timeout. (Class 08, connection exceptions, is matched by prefix.)
+ * connections, statement timeout, taking no writes (read-only). (Class 08, connection exceptions,
+ * is matched by prefix.)
  */
-const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', READ_ONLY_SQL_TRANSACTION]);
 /** pg and pg-pool raise these without a code. */
 const DRIVER_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error and is not queryable)/;
 
@@ -43,7 +61,7 @@ const DRIVER_MESSAGES = /^(Connection terminated|timeout exceeded when trying to
  */
 export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
   if (typeof error !== 'object' || error === null || depth > 3) return false;
-  if (error instanceof WriteAbortedError) return true;
+  if (error instanceof WriteAbortedError || error instanceof WriteNotMadeError) return true;
   const { code, message, errors, cause } = error as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
   if (typeof code === 'string') {
     if (NETWORK_CODES.has(code) || SERVER_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;

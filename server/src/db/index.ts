@@ -4,10 +4,11 @@ import type pg from 'pg';
 import type { BaseLogger } from 'pino';
 import { Lru } from '../lru.ts';
 import type { Settings } from '../settings.ts';
-import { isDatabaseUnavailable } from './errors.ts';
+import { isDatabaseUnavailable, WriteNotMadeError } from './errors.ts';
 import { GroupCommit } from './group-commit.ts';
 import { migrationsFor } from './migrations/index.ts';
 import { meteredDialect, type PoolMeter } from './pool-meter.ts';
+import { readOnlyNow } from './hosts.ts';
 import { checkEncoding, leasedTransaction, postgresPool } from './postgres.ts';
 import { describeDatabase, redactSecrets } from './redact.ts';
 import { refuseForeignSchema } from './schema-check.ts';
@@ -92,10 +93,28 @@ export class Database {
    * its COMMIT by then is rolled back (WriteAbortedError), and one whose COMMIT went unanswered is
    * marked unconfirmed on the scope (see leasedTransaction). SQLite's commits finish before any
    * timer can run, so there the only writes the deadline stops are those still waiting their turn.
+   *
+   * A PostgreSQL write that failed before its COMMIT because the server took no writes (a standby,
+   * or a primary turned read-only) or its connection broke is run once more, on another connection,
+   * while the deadline allows: nothing of the first try can have been kept, and the pool has dropped
+   * its connection. After a failover the pool may still lend connections made before it; the
+   * second try is then chosen among the hosts again and finds the new primary if it is up. A second
+   * failure is the caller's "unavailable". A COMMIT left unanswered is never run again.
    */
   writeTransaction<T>(work: (trx: Trx) => Promise<T>, scope?: WriteScope): Promise<T> {
     if (this.#groupCommit !== undefined) return this.#groupCommit.run(work, scope);
-    return leasedTransaction(this.#pool!, work, scope);
+    return leasedTransaction(this.#pool!, work, scope).catch((error: unknown) => {
+      if (!(error instanceof WriteNotMadeError) || scope?.expired === true) throw error;
+      return leasedTransaction(this.#pool!, work, scope);
+    });
+  }
+
+  /**
+   * Whether the database takes no writes now: on PostgreSQL a standby, or a primary with
+   * default_transaction_read_only on (a connection found so is dropped); SQLite always does.
+   */
+  readOnly(): Promise<boolean> {
+    return this.#pool === undefined ? Promise.resolve(false) : readOnlyNow(this.#pool);
   }
 
   /**

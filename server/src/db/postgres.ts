@@ -2,12 +2,10 @@ import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClien
 import pg from 'pg';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
-import { CommitUnconfirmedError, WriteAbortedError } from './errors.ts';
+import { CommitUnconfirmedError, WriteAbortedError, WriteNotMadeError } from './errors.ts';
+import { hostClients, type HostClient } from './hosts.ts';
 import { redactSecrets } from './redact.ts';
 import type { WriteScope } from './types.ts';
-
-/** Longest wait for a pooled PostgreSQL connection (a new one, or a free one under load). */
-const CONNECT_TIMEOUT_MS = 5_000;
 
 /**
  * pg reads int8 (ids, counts, bigint columns) as text by default. Here it becomes a number, and a
@@ -35,6 +33,14 @@ const typeParsers = {
     return pg.types.getTypeParser(oid, format) as TypeParser;
   }) as typeof pg.types.getTypeParser,
 };
+
+/**
+ * SQLSTATE class 01, warnings. The one a COMMIT meets is PostgreSQL's "canceling wait for
+ * synchronous replication": the transaction is committed on this server, but its synchronous
+ * standby may not have it, so a failover may lose it. Its text depends on the server's language;
+ * its code (01000) does not.
+ */
+const UNREPLICATED = '01';
 
 type ConnectCallback = (error: Error | undefined, client: pg.PoolClient | undefined, done: (release?: unknown) => void) => void;
 
@@ -65,16 +71,21 @@ class TimedPool extends pg.Pool {
   }
 }
 
-/** The pool every connection comes from; with `onWait`, told how long each caller waited. */
+/**
+ * The pool every connection comes from, each on the first of the URL's hosts that suits (see
+ * hosts.ts); with `onWait`, told how long each caller waited. A caller waits for a connection (a
+ * free one, or a new one) as long as a new one may take: every host's connect timeout in turn.
+ */
 export function postgresPool(
   settings: Pick<Settings, 'databaseUrl' | 'dbPoolSize' | 'dbStatementTimeoutMs'>,
   log: Pick<BaseLogger, 'warn'>,
   onWait?: (seconds: number) => void,
 ): pg.Pool {
+  const { Client, connectTimeoutMs } = hostClients(settings.databaseUrl!, settings.dbStatementTimeoutMs, log);
   const config: pg.PoolConfig = {
-    connectionString: settings.databaseUrl,
+    Client,
     max: settings.dbPoolSize,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: connectTimeoutMs,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     application_name: 'mugwell',
@@ -133,6 +144,11 @@ class Lease {
     return this.#killed;
   }
 
+  /** False once the server refused a write here as read-only, or the connection broke. */
+  get usable(): boolean {
+    return (this.client as unknown as HostClient).usable;
+  }
+
   /** The connection as Kysely's driver takes it from a pool: every query passes here. */
   asPool(): PostgresPool {
     const client: PostgresPoolClient = {
@@ -145,16 +161,25 @@ class Lease {
   }
 
   #query(text: string, parameters: unknown[]) {
-    const result = this.client.query(text, parameters);
-    if (text !== 'commit') return result;
+    if (text !== 'commit') return this.client.query(text, parameters);
     this.commitPending = true;
+    // A COMMIT whose wait for the synchronous standby was cut short (by statement_timeout, or a
+    // cancel) answers success with a warning: kept here, perhaps nowhere else (see UNREPLICATED).
+    let unreplicated = false;
+    const onNotice = (notice: { code?: string }) => {
+      if (notice.code?.startsWith(UNREPLICATED)) unreplicated = true;
+    };
+    this.client.on('notice', onNotice);
     // An answer, even a refusal, settles the outcome; a broken connection leaves it unknown.
-    return result.then(
+    return this.client.query(text, parameters).then(
       (value) => {
+        this.client.off('notice', onNotice);
+        if (unreplicated) throw new Error('The server committed locally, but could not confirm that its synchronous standby has the commit.');
         this.commitPending = false;
         return value;
       },
       (error: unknown) => {
+        this.client.off('notice', onNotice);
         if (error instanceof pg.DatabaseError) this.commitPending = false;
         throw error;
       },
@@ -181,7 +206,9 @@ class Lease {
  * the transaction's connection is closed: a transaction whose COMMIT was not sent yet is then
  * rolled back by the server and the write fails with WriteAbortedError; one whose COMMIT was sent
  * may have been kept, which the scope records (commitUnconfirmed). A COMMIT that gets no answer
- * for any other reason (a connection lost mid-commit) fails with CommitUnconfirmedError.
+ * for any other reason (a connection lost mid-commit) fails with CommitUnconfirmedError; a write
+ * that failed before its COMMIT because the server took no writes or the connection broke, with
+ * WriteNotMadeError.
  */
 export async function leasedTransaction<DB, T>(pool: pg.Pool, work: (trx: Transaction<DB>) => Promise<T>, scope?: WriteScope): Promise<T> {
   const lease = await Lease.take(pool, scope?.signal);
@@ -196,6 +223,7 @@ export async function leasedTransaction<DB, T>(pool: pg.Pool, work: (trx: Transa
   } catch (error) {
     if (lease.commitPending) throw new CommitUnconfirmedError(error);
     if (lease.killed) throw new WriteAbortedError(error);
+    if (!lease.usable) throw new WriteNotMadeError(error);
     throw error;
   } finally {
     scope?.signal.removeEventListener('abort', onAbort);

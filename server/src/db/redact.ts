@@ -1,21 +1,42 @@
 import type { Settings } from '../settings.ts';
+import { splitUrl } from './connection-url.ts';
 
 const REDACTED = '***';
+
+/**
+ * The URL standard reads one host only: a URL listing several (libpq's `h1:p1,h2:p2`) is read with
+ * a stand-in for its list, which `restore` puts back into a URL made from that reading.
+ */
+function parseUrl(text: string): { url: URL; restore: (made: string) => string } | undefined {
+  const parts = splitUrl(text);
+  const many = parts !== undefined && parts.hosts.includes(',');
+  try {
+    const url = new URL(many ? `${parts.scheme}://${parts.userinfo}h${parts.rest}` : text);
+    if (!many) return { url, restore: (made) => made };
+    return {
+      url,
+      restore: (made) => {
+        const back = splitUrl(made)!;
+        return `${back.scheme}://${back.userinfo}${parts.hosts}${back.rest}`;
+      },
+    };
+  } catch {
+    return undefined;
+  }
+}
 
 /** The URL's query members that carry a password (libpq reads `password`; any case is redacted). */
 const isPasswordParameter = (name: string) => name.toLowerCase() === 'password';
 
 /**
- * The URL with its password (in the user part or as a query parameter) replaced by ***; a URL
- * that cannot be parsed is replaced whole, since nothing in it can be told safe.
+ * The URL with its password (in the user part or as a query parameter) replaced by ***, whatever
+ * the number of hosts it lists; a URL that cannot be parsed is replaced whole, since nothing in it
+ * can be told safe.
  */
 export function redactDatabaseUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return REDACTED;
-  }
+  const parsed = parseUrl(text);
+  if (parsed === undefined) return REDACTED;
+  const { url, restore } = parsed;
   let changed = false;
   if (url.password !== '') {
     url.password = REDACTED;
@@ -27,17 +48,13 @@ export function redactDatabaseUrl(text: string): string {
     parameters.set(name, REDACTED);
     changed = true;
   }
-  return changed ? url.toString() : text;
+  return changed ? restore(url.toString()) : text;
 }
 
 /** The URL's passwords, as URL-encoded and decoded. */
 function passwordsOf(text: string): string[] {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return [];
-  }
+  const url = parseUrl(text)?.url;
+  if (url === undefined) return [];
   const found = new Set<string>();
   const add = (secret: string) => {
     if (secret !== '') found.add(secret);

@@ -8,7 +8,8 @@ export const READINESS_TIMEOUT_MS = 1_000;
 
 /**
  * Whether this process should be sent traffic: not while it drains before stopping, and only while
- * its database answers within READINESS_TIMEOUT_MS with this version's migrations applied.
+ * its database answers within READINESS_TIMEOUT_MS with this version's migrations applied and
+ * takes writes.
  * Concurrent checks share one query, so a slow database never has probes piling up on it.
  * Changes of state are logged once each, not at every probe.
  */
@@ -60,7 +61,10 @@ export class Readiness {
   async #databaseProblem(): Promise<Problem | null> {
     try {
       const missing = await this.database.missingMigrations();
-      return missing.length === 0 ? null : { text: SERVER_TEXTS.schemaOutdated, reason: `migrations not applied: ${missing.join(', ')}` };
+      if (missing.length > 0) return { text: SERVER_TEXTS.schemaOutdated, reason: `migrations not applied: ${missing.join(', ')}` };
+      // A backend that writes has no use for a standby, nor for a primary turned read-only.
+      if (await this.database.readOnly()) return { text: SERVER_TEXTS.databaseUnavailable, reason: 'the database takes no writes (read-only)' };
+      return null;
     } catch (error) {
       const reason = redactSecrets(error instanceof Error ? error.message || String(error) : String(error), this.databaseUrl);
       return { text: SERVER_TEXTS.databaseUnavailable, reason };

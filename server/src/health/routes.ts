@@ -26,12 +26,13 @@ const docs: Record<'health' | 'readiness', GetEndpointDoc> = {
     operationId: 'readiness',
     summary: 'Whether this process should be sent requests (for a load balancer).',
     description:
-      'Ready while the database answers a query within 1 s with every migration of this version applied, and until the ' +
+      'Ready while the database answers a query within 1 s with every migration of this version applied and takes writes ' +
+      '(a standby, or a primary turned read-only, does not), and until the ' +
       'process starts to stop (SIGTERM), after which it still serves requests for SHUTDOWN_DRAIN_SECONDS. ' +
       'Needs no token, is never rate-limited, and is not logged at info.',
     responses: {
       200: { description: 'Ready.', body: okReply },
-      503: { description: 'Not ready: the database is unavailable or not migrated yet, or the process is shutting down.', body: errorReply },
+      503: { description: 'Not ready: the database is unavailable, read-only or not migrated yet, or the process is shutting down.', body: errorReply },
     },
   },
 };

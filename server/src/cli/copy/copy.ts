@@ -1,6 +1,7 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BaseLogger } from 'pino';
+import { DatabaseUrlError, parseDatabaseUrl } from '../../db/connection-url.ts';
 import { openDatabase } from '../../db/index.ts';
 import { foreignSchema } from '../../db/schema-check.ts';
 import { describeDatabase, redactSecrets } from '../../db/redact.ts';
@@ -298,12 +299,15 @@ function sameDatabase(a: DatabaseLocation, b: DatabaseLocation): boolean {
     return [live, `${live}-wal`, `${live}-shm`, `${live}-journal`].includes(realpathSync(b.dbPath));
   }
   if (a.databaseUrl === undefined || b.databaseUrl === undefined) return false;
-  const server = (text: string) => {
-    const url = new URL(text);
-    const database = decodeURIComponent(url.pathname.slice(1)) || decodeURIComponent(url.username);
-    return `${url.hostname.toLowerCase()}:${url.port || '5432'}/${database}`;
-  };
-  return server(a.databaseUrl) === server(b.databaseUrl);
+  // Each host of a URL listing several; two URLs name the same database when they share one.
+  const servers = (text: string) =>
+    parseDatabaseUrl(text).hosts.map((host) => {
+      const url = new URL(host.url);
+      const database = decodeURIComponent(url.pathname.slice(1)) || decodeURIComponent(url.username);
+      return `${url.hostname.toLowerCase()}:${url.port || '5432'}/${database}`;
+    });
+  const others = servers(b.databaseUrl);
+  return servers(a.databaseUrl).some((server) => others.includes(server));
 }
 
 /**
@@ -362,9 +366,10 @@ class Progress {
 export function copyTarget(text: string, resolvePath: (file: string) => string): DatabaseLocation {
   if (/^postgres(?:ql)?:\/\//i.test(text)) {
     try {
-      new URL(text);
-    } catch {
-      throw new CliError('--to is not a valid postgres:// URL.', 2);
+      parseDatabaseUrl(text);
+    } catch (error) {
+      if (error instanceof DatabaseUrlError) throw new CliError(`--to: ${error.message}.`, 2);
+      throw error;
     }
     return { dbPath: '', databaseUrl: text };
   }

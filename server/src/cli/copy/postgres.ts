@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { connectClient } from '../../db/hosts.ts';
 import { CliError } from '../errors.ts';
 import { MIGRATION_TABLES } from '../schema-version.ts';
 import { quoted, type IssuedIds, type LoadingEnd, type TableShape } from './tables.ts';
@@ -43,15 +44,15 @@ export class PostgresEnd implements LoadingEnd {
     readonly described: string,
   ) {}
 
-  /** Connects; `lockTimeoutMs` bounds every wait for a table lock another session holds. */
+  /**
+   * Connects (to the first of the URL's hosts that suits its target_session_attrs); `lockTimeoutMs`
+   * bounds every wait for a table lock another session holds.
+   */
   static async connect(url: string, described: string, lockTimeoutMs: number): Promise<PostgresEnd> {
-    const client = new pg.Client({ connectionString: url, application_name: COPY_NAME, lock_timeout: lockTimeoutMs });
-    // A connection lost while idle is reported here; the query that next runs on it fails anyway.
-    client.on('error', () => {});
+    let client: pg.Client;
     try {
-      await client.connect();
+      client = await connectClient(url, { application_name: COPY_NAME, lock_timeout: lockTimeoutMs });
     } catch (error) {
-      await client.end().catch(() => {});
       const code = (error as { code?: unknown }).code;
       const reason = error instanceof Error ? error.message : String(error);
       if (code === '3D000') throw new CliError(`Could not connect to ${described}: ${reason}. Create it first (createdb -E UTF8 <name>).`);
