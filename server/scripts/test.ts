@@ -1,8 +1,9 @@
 /**
  * `npm test` for the server: runs every *.test.ts below src/ and test/ with Node's test runner
  * twice, first on SQLite, then on a throwaway PostgreSQL cluster (each test app gets its own
- * database on it). The PostgreSQL pass is skipped, saying so, when the server binaries are missing;
- * with CI=true that is a failure instead. The totals come from test/count-reporter.mjs.
+ * database on it); the load tests in ALONE run between the two, on SQLite, one file at a time. The
+ * PostgreSQL pass is skipped, saying so, when the server binaries are missing; with CI=true that is
+ * a failure instead. The totals come from test/count-reporter.mjs.
  *
  *   npm test                      both passes, every file
  *   npm test -- items log         only files whose path contains "items" or "log"
@@ -18,6 +19,11 @@ import { createCluster, DEFAULT_PG_BIN, postgresBinDir, removeAllClustersSync, s
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const CONCURRENCY = 4;
+/**
+ * Files that time another client's replies while they load a backend: they run on their own after
+ * the others, one at a time, so that no other test's work counts against what they measure.
+ */
+const ALONE = new Set(['src/abuse.test.ts']);
 const COUNT_REPORTER = path.join(serverDir, 'test', 'count-reporter.mjs');
 
 function testFiles(dir: string): string[] {
@@ -93,13 +99,13 @@ for (const signal of Object.keys(SIGNAL_EXIT) as (keyof typeof SIGNAL_EXIT)[]) {
   });
 }
 
-function runPass(label: string, env: NodeJS.ProcessEnv): Promise<Pass> {
+function runPass(label: string, env: NodeJS.ProcessEnv, files: string[], concurrency = CONCURRENCY): Promise<Pass> {
   console.log(`\n=== Server tests on ${label}: ${files.length} files ===\n`);
   const started = Date.now();
   // Node's line-per-test reporter for people, and the count reporter for the summary below.
-  const countsFile = path.join(tmp, `counts-${label}.json`);
+  const countsFile = path.join(tmp, `counts-${label.replace(/\W+/g, '-')}.json`);
   const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout', `--test-reporter=${COUNT_REPORTER}`, `--test-reporter-destination=${countsFile}`];
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${CONCURRENCY}`, ...reporters, ...nodeOptions, ...files], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...reporters, ...nodeOptions, ...files], {
     cwd: serverDir,
     env: { ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -117,7 +123,11 @@ function runPass(label: string, env: NodeJS.ProcessEnv): Promise<Pass> {
 const baseEnv = { ...process.env };
 delete baseEnv.MUGWELL_TEST_DATABASE_URL_BASE;
 
-const passes: Pass[] = [await runPass('SQLite', { ...baseEnv, MUGWELL_TEST_TMP: tmp })];
+const alone = files.filter((file) => ALONE.has(file));
+const shared = files.filter((file) => !ALONE.has(file));
+const passes: Pass[] = [];
+if (shared.length > 0) passes.push(await runPass('SQLite', { ...baseEnv, MUGWELL_TEST_TMP: tmp }, shared));
+if (alone.length > 0) passes.push(await runPass('SQLite, one file at a time', { ...baseEnv, MUGWELL_TEST_TMP: tmp }, alone, 1));
 let problem: string | undefined;
 
 if (bin === null) {
@@ -127,14 +137,14 @@ if (bin === null) {
   } else {
     console.log(`\n=== PostgreSQL pass SKIPPED: no server binaries in ${where} (install postgresql-15 or set MUGWELL_PG_BIN) ===\n`);
   }
-} else {
+} else if (shared.length > 0) {
   try {
     const started = Date.now();
     const cluster = await createCluster(bin);
     console.log(`\nPostgreSQL test cluster ready on 127.0.0.1:${cluster.port} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     try {
       passes.push(
-        await runPass('PostgreSQL', { ...baseEnv, MUGWELL_TEST_DATABASE_URL_BASE: cluster.url, MUGWELL_PG_BIN: bin, MUGWELL_TEST_TMP: tmp }),
+        await runPass('PostgreSQL', { ...baseEnv, MUGWELL_TEST_DATABASE_URL_BASE: cluster.url, MUGWELL_PG_BIN: bin, MUGWELL_TEST_TMP: tmp }, shared),
       );
     } finally {
       cluster.remove();
