@@ -86,6 +86,18 @@ describe('a database with what the migrations do not make', () => {
     });
   }
 
+  it('an extension installed in it is not counted: its objects are its own', { skip: testDbKind === 'postgres' ? false : "PostgreSQL's extensions" }, async () => {
+    const t = await startTestApp();
+    try {
+      await t.app.close();
+      await alter(t, 'create extension pg_stat_statements');
+      const app = await buildApp(t.settings);
+      await app.close();
+    } finally {
+      await t.close();
+    }
+  });
+
   it('is refused as the source of a copy', async () => {
     const t = await startTestApp();
     try {

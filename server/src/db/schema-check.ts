@@ -34,17 +34,22 @@ const SQLITE_SCHEMA = `select type, name, tbl_name, sql from sqlite_schema where
 /**
  * PostgreSQL's catalogue, for the current schema, whose name is taken out of every definition.
  * Every column is named (kind, name, definition): rows come as objects, where two columns of one
- * name would be one.
+ * name would be one. What an extension installed (pg_stat_statements, which failover managers add,
+ * say) is left out: its objects are the extension's own, made by its install script, not by
+ * anyone writing to this database.
  */
+const NOT_OF_AN_EXTENSION = (catalog: string, oid: string) =>
+  `not exists (select 1 from pg_depend d where d.classid = '${catalog}'::regclass and d.objid = ${oid} and d.deptype = 'e')`;
 const POSTGRES_SCHEMA = [
   `select case c.relkind when 'v' then 'view' when 'm' then 'materialized view' when 'f' then 'foreign table' else 'table' end as kind, c.relname as name,
      case when c.relkind in ('v', 'm') then pg_get_viewdef(c.oid) else '' end as definition
    from pg_class c join pg_namespace n on n.oid = c.relnamespace
-   where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
+   where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm', 'f') and ${NOT_OF_AN_EXTENSION('pg_class', 'c.oid')}`,
   `select 'column' as kind, table_name || '.' || column_name as name,
      concat_ws(' ', data_type, collation_name, case is_nullable when 'NO' then 'not null' end, 'default ' || column_default, case is_identity when 'YES' then 'identity' end) as definition
    from information_schema.columns where table_schema = current_schema()
-     and table_name in (select table_name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE')`,
+     and table_name in (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = current_schema() and c.relkind in ('r', 'p') and ${NOT_OF_AN_EXTENSION('pg_class', 'c.oid')})`,
   `select 'constraint' as kind, conrelid::regclass::text || '.' || conname as name, pg_get_constraintdef(oid) as definition
    from pg_constraint where connamespace = (select oid from pg_namespace where nspname = current_schema())`,
   `select 'index' as kind, indexname as name, indexdef as definition from pg_indexes where schemaname = current_schema()`,
@@ -53,7 +58,7 @@ const POSTGRES_SCHEMA = [
    where n.nspname = current_schema() and not t.tgisinternal`,
   `select 'function' as kind, p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ')' as name,
      case when p.prokind in ('f', 'p') then pg_get_functiondef(p.oid) else p.prokind::text end as definition
-   from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = current_schema()`,
+   from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = current_schema() and ${NOT_OF_AN_EXTENSION('pg_proc', 'p.oid')}`,
   `select 'rule' as kind, tablename || '.' || rulename as name, definition from pg_rules where schemaname = current_schema()`,
   `select 'policy' as kind, tablename || '.' || policyname as name, concat_ws(' ', cmd, qual, with_check) as definition from pg_policies where schemaname = current_schema()`,
   `select 'sequence' as kind, sequence_name as name, '' as definition from information_schema.sequences where sequence_schema = current_schema()`,
