@@ -1,5 +1,6 @@
 // Where the bench runs and what it reads of its child processes.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '@mugwell/testkit';
 
@@ -14,4 +15,67 @@ export function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): 
   const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(status);
   if (!match) throw new Error(`No ${field} in /proc/${pid}/status`);
   return Number(match[1]) * 1024;
+}
+
+/** The ids of the processes whose parent is `pid` (PostgreSQL's backends under its postmaster). */
+export function childPids(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's pid is the 4th field of /proc/<pid>/stat, after the parenthesised command name.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return children;
+}
+
+/** Clock ticks of /proc/<pid>/stat's times; 100 a second on Linux. */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU seconds (user and system, all threads) the processes have used so far; a process that has
+ * ended counts as none.
+ */
+export function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime are the 14th and 15th fields, the 12th and 13th after the command name.
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone.
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** Binds every thread of the process to the given CPUs (e.g. "5" or "0-4"); its future children inherit it. */
+export function pinToCpus(pid: number, cpus: string): void {
+  const result = spawnSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`taskset ${cpus} ${pid} failed: ${result.stderr || result.error?.message}`);
+}
+
+/** The CPUs the process may run on, as taskset lists them (e.g. "0-14"). */
+function cpusOf(pid: number): string {
+  const result = spawnSync('taskset', ['-c', '-p', String(pid)], { encoding: 'utf8' });
+  const list = /:\s*(\S+)\s*$/.exec(result.stdout)?.[1];
+  if (result.status !== 0 || list === undefined) throw new Error(`taskset -p ${pid} failed: ${result.stderr || result.error?.message}`);
+  return list;
+}
+
+/** Runs `body` with this process (its load generator threads included) bound to `cpus`, then unbinds it. */
+export async function withCpus<T>(cpus: string, body: () => Promise<T>): Promise<T> {
+  const before = cpusOf(process.pid);
+  pinToCpus(process.pid, cpus);
+  try {
+    return await body();
+  } finally {
+    pinToCpus(process.pid, before);
+  }
 }
