@@ -5,7 +5,7 @@ import { tokenMember } from '../auth/sessions.ts';
 import { success } from '../envelope.ts';
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import { successReply } from '../schemas/replies.ts';
-import { pendingAmount } from './queries.ts';
+import { pendingAmountOf } from './queries.ts';
 
 const api: EndpointDoc = {
   summary: 'The amount still to pay: the cost of everything logged, less the payments.',
@@ -18,7 +18,7 @@ const api: EndpointDoc = {
 
 export const pendingRoutes: FastifyPluginAsync = async (app) => {
   app.post('/pending/amount', { config: { api } }, async (request) => {
-    const userId = await app.sessions.requireUser((request.body as Record<string, unknown>).token);
-    return success<ReplyPayload<'/pending/amount'>>(undefined, { pending_amount: await pendingAmount(app.db, userId) });
+    const signedIn = await app.sessions.require((request.body as Record<string, unknown>).token);
+    return success<ReplyPayload<'/pending/amount'>>(undefined, { pending_amount: await pendingAmountOf(app.db, signedIn) });
   });
 };
