@@ -133,7 +133,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
       await database.writeTransaction(async (trx) => {
         const { input, found } = await checked(trx, userId, body);
         await def.insert(trx, userId, input, found);
-      }, request.deadline);
+      }, request.deadline, userId);
       return success(def.texts.added);
     });
 
@@ -144,7 +144,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
         const existing = await target(trx, userId, body);
         const { input, found } = await checked(trx, userId, body, existing);
         await def.update(trx, userId, existing, input, found);
-      }, request.deadline);
+      }, request.deadline, userId);
       return success(def.texts.updated);
     });
 
@@ -153,7 +153,7 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
       const userId = await user(body);
       await database.writeTransaction(async (trx) => {
         await def.remove(trx, userId, await target(trx, userId, body));
-      }, request.deadline);
+      }, request.deadline, userId);
       return success(def.texts.deleted);
     });
   };

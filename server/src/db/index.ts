@@ -10,6 +10,7 @@ import { meteredDialect, type PoolMeter } from './pool-meter.ts';
 import { checkEncoding, leasedTransaction, postgresPool } from './postgres.ts';
 import { describeDatabase, redactSecrets } from './redact.ts';
 import { sqliteConnections, type SqliteReader } from './sqlite.ts';
+import { Turns } from './turns.ts';
 import type { DbKind, Tables, WriteScope } from './types.ts';
 
 /** The query builder every query runs on. */
@@ -54,6 +55,8 @@ export class Database {
   readonly #pool: pg.Pool | undefined;
   readonly #poolSize: number;
   readonly #meter: PoolMeter | undefined;
+  /** PostgreSQL's writes for one user, which take turns (see writeTransaction). */
+  readonly #turns = new Turns<number>();
 
   /** With a meter, every wait for a connection is timed, and SQLite's connection use counted. */
   constructor(settings: DbSettings, log: DbLog, meter?: PoolMeter) {
@@ -90,10 +93,16 @@ export class Database {
    * its COMMIT by then is rolled back (WriteAbortedError), and one whose COMMIT went unanswered is
    * marked unconfirmed on the scope (see leasedTransaction). SQLite's commits finish before any
    * timer can run, so there the only writes the deadline stops are those still waiting their turn.
+   *
+   * With `userId` (the user whose records it writes), on PostgreSQL the user's writes take turns in
+   * this process, each taking a connection only when its turn comes (see Turns): they would wait for
+   * each other on the user's running-totals row anyway, holding connections the others need.
    */
-  writeTransaction<T>(work: (trx: Trx) => Promise<T>, scope?: WriteScope): Promise<T> {
+  writeTransaction<T>(work: (trx: Trx) => Promise<T>, scope?: WriteScope, userId?: number): Promise<T> {
     if (this.#groupCommit !== undefined) return this.#groupCommit.run(work, scope);
-    return leasedTransaction(this.#pool!, work, scope);
+    const pool = this.#pool!;
+    if (userId === undefined) return leasedTransaction(pool, work, scope);
+    return this.#turns.run(userId, () => leasedTransaction(pool, work, scope), scope?.signal);
   }
 
   /**
