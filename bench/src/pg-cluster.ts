@@ -111,12 +111,10 @@ export async function startBenchPostgres(): Promise<BenchPostgres> {
     for (const [name, value] of Object.entries({ ...DURABILITY, ...SIZING })) await run('postgres', `alter system set ${name} = '${value}'`);
     await cluster.stop();
     await cluster.start();
-    const shown = await run<{ name: string; setting: string; unit: string | null }>(
-      'postgres',
-      'select name, setting, unit from pg_settings where name = any($1)',
-      [[...Object.keys(DURABILITY), ...Object.keys(SIZING), 'wal_sync_method', 'server_version']],
-    );
-    const settings = Object.fromEntries(shown.map((s) => [s.name, s.unit && s.unit !== 'ms' && s.unit !== 's' ? `${s.setting}×${s.unit}` : s.setting]));
+    const shown = await run<{ name: string; setting: string }>('postgres', 'select name, current_setting(name) as setting from pg_settings where name = any($1)', [
+      [...Object.keys(DURABILITY), ...Object.keys(SIZING), 'wal_sync_method', 'server_version'],
+    ]);
+    const settings = Object.fromEntries(shown.map((s) => [s.name, s.setting]));
     for (const [name, value] of Object.entries(DURABILITY)) {
       if (settings[name] !== value) throw new Error(`The bench's PostgreSQL runs with ${name} = ${settings[name]}, not ${value}`);
     }
