@@ -44,6 +44,12 @@ export interface ResourceDef<Input, Row, Found = undefined> {
   /** Checks that need the database, on the fields that passed (`existing` set for an update). */
   check?(trx: Trx, userId: number, values: Partial<Input>, existing?: Row): Promise<DatabaseCheck<Input, Found>>;
   insert(trx: Trx, userId: number, input: Input, found: Found): Promise<void>;
+  /**
+   * Adds the record in one statement that makes every check of `check` itself, where there is one:
+   * false, with nothing written, when a check fails (the add then runs as `check` and `insert`
+   * say, and `check` tells why). An add is then one write statement, without a transaction.
+   */
+  insertChecked?(db: Db | Trx, userId: number, input: Input): Promise<boolean>;
   update(trx: Trx, userId: number, existing: Row, input: Input, found: Found): Promise<void>;
   remove(trx: Trx, userId: number, existing: Row): Promise<void>;
 }
@@ -130,6 +136,12 @@ export function resourceRoutes<Input, Row, Found = undefined>(def: ResourceDef<I
     app.post(`${def.path}/add`, { config: { api: docs.add } }, async (request) => {
       const body = request.body as Body;
       const userId = await user(body);
+      const insertChecked = def.insertChecked;
+      if (insertChecked !== undefined) {
+        const { values, errors } = parseFields(def.fields, body);
+        const added = errors.length === 0 && (await database.writeStatement((db) => insertChecked(db, userId, values as Input), request.deadline, userId));
+        if (added) return success(def.texts.added);
+      }
       await database.writeTransaction(async (trx) => {
         const { input, found } = await checked(trx, userId, body);
         await def.insert(trx, userId, input, found);

@@ -7,7 +7,7 @@ import { isDatabaseUnavailable } from './errors.ts';
 import { GroupCommit } from './group-commit.ts';
 import { migrationsFor } from './migrations/index.ts';
 import { meteredDialect, type PoolMeter } from './pool-meter.ts';
-import { checkEncoding, leasedTransaction, postgresPool } from './postgres.ts';
+import { checkEncoding, leasedStatement, leasedTransaction, postgresPool } from './postgres.ts';
 import { describeDatabase, redactSecrets } from './redact.ts';
 import { sqliteConnections, type SqliteReader } from './sqlite.ts';
 import { Turns } from './turns.ts';
@@ -103,6 +103,18 @@ export class Database {
     const pool = this.#pool!;
     if (userId === undefined) return leasedTransaction(pool, work, scope);
     return this.#turns.run(userId, () => leasedTransaction(pool, work, scope), scope?.signal);
+  }
+
+  /**
+   * A request's write that is one statement (reads before it allowed), as writeTransaction runs
+   * it; on PostgreSQL outside any transaction, so that it costs one round trip where BEGIN and
+   * COMMIT would add two (see leasedStatement).
+   */
+  writeStatement<T>(work: (db: Db | Trx) => Promise<T>, scope?: WriteScope, userId?: number): Promise<T> {
+    if (this.#groupCommit !== undefined) return this.#groupCommit.run(work, scope);
+    const pool = this.#pool!;
+    const run = () => leasedStatement<Tables, T>(pool, work, scope);
+    return userId === undefined ? run() : this.#turns.run(userId, run, scope?.signal);
   }
 
   /**
