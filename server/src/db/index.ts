@@ -4,6 +4,7 @@ import type { BaseLogger } from 'pino';
 import { Lru } from '../lru.ts';
 import type { Settings } from '../settings.ts';
 import { isDatabaseUnavailable } from './errors.ts';
+import { keepPrepared, statementFor } from './kept-statements.ts';
 import { GroupCommit } from './group-commit.ts';
 import { migrationsFor } from './migrations/index.ts';
 import { meteredDialect, type PoolMeter } from './pool-meter.ts';
@@ -130,10 +131,11 @@ export class Database {
   /**
    * Runs a compiled read outside any transaction and returns its rows: the hot lookups every request
    * makes. On SQLite it runs at once on the reading connection, so it sees every committed write and
-   * none in progress, and never waits for a transaction to end. On PostgreSQL it is a pooled query.
+   * none in progress, and never waits for a transaction to end. On PostgreSQL it is a pooled query
+   * (of a statement kept prepared, when its text is one: see keepPrepared).
    */
   async readRows<R>(query: CompiledQuery<R>): Promise<R[]> {
-    if (this.#reader === undefined) return (await this.kysely.executeQuery(query)).rows;
+    if (this.#reader === undefined) return (await this.#pool!.query<R & pg.QueryResultRow>(statementFor(query.sql, [...query.parameters]))).rows;
     return this.#reader.statements.prepare(query.sql).all(query.parameters) as R[];
   }
 
@@ -148,7 +150,10 @@ export class Database {
    */
   cachedRead<R, T>(query: CompiledQuery<R>, capacity: number, shape: (rows: R[]) => T): (parameters: readonly unknown[]) => Promise<T> {
     const reader = this.#reader;
-    if (reader === undefined) return async (parameters) => shape(await this.readRows({ ...query, parameters }));
+    if (reader === undefined) {
+      keepPrepared(query.sql);
+      return async (parameters) => shape(await this.readRows({ ...query, parameters }));
+    }
     let version: number | undefined;
     const kept = new Lru<string, { value: T }>(capacity);
     return async (parameters) => {

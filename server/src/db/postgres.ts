@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
 import { CommitUnconfirmedError, WriteAbortedError } from './errors.ts';
+import { statementFor } from './kept-statements.ts';
 import { redactSecrets } from './redact.ts';
 import type { WriteScope } from './types.ts';
 
@@ -146,7 +147,7 @@ class Lease {
   }
 
   #query(text: string, parameters: unknown[]) {
-    const result = this.client.query(text, parameters);
+    const result = this.client.query(statementFor(text, parameters));
     if (text !== 'commit' && !this.autocommit) return result;
     this.commitPending = true;
     // An answer, even a refusal, settles the outcome; a broken connection leaves it unknown.
