@@ -157,7 +157,8 @@ export async function startBenchPostgres(): Promise<BenchPostgres> {
           walWriteMs: n('wal_write_time'),
         };
       },
-      cpuSeconds: () => cpuSeconds(pids()),
+      // The postmaster first: the connections that closed meanwhile count in its children's time.
+      cpuSeconds: () => cpuSeconds(pids(), true),
       pin(cpus) {
         for (const pid of pids()) pinToCpus(pid, cpus);
       },
@@ -189,4 +190,42 @@ export function pgActivity(before: PgCounters, after: PgCounters, seconds: numbe
     blocksReadPerSecond: d('blocksRead') / seconds,
     rollbacks: d('rollbacks'),
   };
+}
+
+/** How often the server's sessions were seen waiting on what, while a load ran. */
+export interface WaitSample {
+  /** Samples taken, every SAMPLE_EVERY_MS. */
+  samples: number;
+  /** Per wait ("CPU" for none, else PostgreSQL's wait_event_type:wait_event), the active sessions seen in it per sample. */
+  perSample: Record<string, number>;
+}
+
+const SAMPLE_EVERY_MS = 50;
+
+/**
+ * Samples pg_stat_activity's active client sessions of `application` until `until` settles: what
+ * they wait on (a lock, the WAL's write lock, a WAL flush) or "CPU" when running.
+ */
+export async function sampleWaits(url: string, application: string, until: Promise<unknown>): Promise<WaitSample> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const counts: Record<string, number> = {};
+  let samples = 0;
+  let done = false;
+  void until.finally(() => (done = true));
+  try {
+    while (!done) {
+      const { rows } = await client.query<{ wait: string; n: number }>(
+        `select coalesce(wait_event_type || ':' || wait_event, 'CPU') as wait, count(*)::int as n
+         from pg_stat_activity where application_name = $1 and state = 'active' group by 1`,
+        [application],
+      );
+      samples++;
+      for (const r of rows) counts[r.wait] = (counts[r.wait] ?? 0) + r.n;
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
+    }
+  } finally {
+    await client.end();
+  }
+  return { samples, perSample: Object.fromEntries(Object.entries(counts).map(([wait, n]) => [wait, n / Math.max(samples, 1)])) };
 }

@@ -38,20 +38,22 @@ const TICKS_PER_SECOND = 100;
 
 /**
  * CPU seconds (user and system, all threads) the processes have used so far; a process that has
- * ended counts as none.
+ * ended counts as none. With `reaped`, those of the first process's children that have ended and
+ * been waited for count too (a postmaster's connections that closed).
  */
-export function cpuSeconds(pids: number[]): number {
+export function cpuSeconds(pids: number[], reaped = false): number {
   let ticks = 0;
-  for (const pid of pids) {
+  pids.forEach((pid, i) => {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // utime and stime are the 14th and 15th fields, the 12th and 13th after the command name.
+      // utime, stime, cutime and cstime are the 14th to 17th fields, the 12th to 15th after the command name.
       ticks += Number(fields[11]) + Number(fields[12]);
+      if (reaped && i === 0) ticks += Number(fields[13]) + Number(fields[14]);
     } catch {
       // Gone.
     }
-  }
+  });
   return ticks / TICKS_PER_SECOND;
 }
 

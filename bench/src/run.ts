@@ -31,8 +31,9 @@ import { measureContention, touchLogOf } from './contention.ts';
 import { runH2Load, sampleH2 } from './h2load.ts';
 import { homePage, signInPage, type LighthousePage } from './lighthouse.ts';
 import { LOAD_SETTINGS, PHONE_ACCEPT_ENCODING, runLoad, sample, type LoadResult } from './load.ts';
-import { CPUS, measurePostgres, openPgBench, PG_FIGURES, WRITERS, type PgBench, type PgBenchContext } from './postgres.ts';
+import { CPUS, measurePostgres, openPgBench, PG_FIGURES, type PgBench, type PgBenchContext } from './postgres.ts';
 import { benchDir, HOST, residentBytes, withCpus } from './processes.ts';
+import { measureScaleOut, SCALE_FIGURES, SCALE_OUT_WRITERS } from './scale-out.ts';
 import { errorRow, formatTable, kB, MB, median, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
 import { expectedPending, PASSWORD, PLANS, SEED_CONCURRENCY, seedAccountsAndItems, seedRecords, type AccountName, type Seeded } from './seed.ts';
 
@@ -731,7 +732,7 @@ try {
     });
   });
 
-  // ---- On PostgreSQL (only when BENCH_SECTIONS names it) ----
+  // ---- On PostgreSQL, and past one process (only when BENCH_SECTIONS names them) ----
   const pgContext: PgBenchContext = {
     progress,
     startBackend: async (env) => {
@@ -741,10 +742,15 @@ try {
     },
   };
   let pgBench: PgBench | undefined;
-  const openPg = async () => (pgBench ??= await openPgBench(pgContext, WRITERS));
+  const openPg = async () => (pgBench ??= await openPgBench(pgContext, SCALE_OUT_WRITERS));
   try {
     await section('postgres', PG_FIGURES, async () => {
       const measured = await withCpus(CPUS.generator, async () => measurePostgres(await openPg(), pgContext));
+      rows.push(...measured.rows);
+      Object.assign(details, measured.details);
+    });
+    await section('scale-out', SCALE_FIGURES, async () => {
+      const measured = await measureScaleOut(await openPg(), pgContext);
       rows.push(...measured.rows);
       Object.assign(details, measured.details);
     });
