@@ -52,6 +52,11 @@ export interface LoadTarget {
   randomBodies?: Record<string, unknown>[];
   /** Runs after the warm-up, right before the timed run (to read counters that the run moves). */
   beforeTimed?: () => Promise<unknown>;
+  /**
+   * Requests a second, in all, instead of as many as the connections can: latency at a steady
+   * load below the server's limit rather than at its limit. Needs `exactLatency` (one thread).
+   */
+  rate?: number;
 }
 
 export interface LoadResult {
@@ -102,6 +107,9 @@ export async function sample(url: string, body: string, headers: Record<string, 
 interface Bodies {
   perConnection?: string[];
   random?: string[];
+  /** Each reply is read for a success envelope. */
+  verify?: boolean;
+  rate?: number;
 }
 
 function fire(
@@ -115,9 +123,9 @@ function fire(
   bodies: Bodies = {},
 ) {
   let nextConnection = 0;
-  const { perConnection, random } = bodies;
-  const varies = perConnection !== undefined || random !== undefined;
+  const { perConnection, random, rate } = bodies;
   return autocannon({
+    ...(rate === undefined ? {} : { overallRate: rate }),
     url,
     method: 'POST',
     headers: { ...headers, 'content-type': 'application/json' },
@@ -128,8 +136,8 @@ function fire(
     ...(workers === undefined ? {} : { workers }),
     timeout: LOAD_SETTINGS.timeoutSeconds,
     ...(expectBody === undefined ? {} : { expectBody }),
-    // Replies to varying bodies differ, but each must still be a success.
-    ...(varies && expectBody === undefined ? { verifyBody: (reply: string) => reply.includes('"status":"success"') } : {}),
+    // Replies to varying bodies differ, but each must still be a success (which a compressed one does not show).
+    ...(bodies.verify ? { verifyBody: (reply: string) => reply.includes('"status":"success"') } : {}),
     ...(perConnection ? { setupClient: (client: { setBody(body: string): void }) => client.setBody(perConnection[nextConnection++ % perConnection.length]!) } : {}),
     ...(random
       ? { requests: [{ setupRequest: (request: { body?: string }) => Object.assign(request, { body: random[Math.floor(Math.random() * random.length)] }) }] }
@@ -156,6 +164,11 @@ export async function runLoad(target: LoadTarget): Promise<LoadResult> {
   };
   if ((bodies.perConnection || bodies.random) && !target.exactLatency) throw new Error(`${target.label}: varying bodies need one generator thread (exactLatency)`);
   const varies = bodies.perConnection !== undefined || bodies.random !== undefined;
+  bodies.verify = varies && headers['accept-encoding'] === undefined;
+  if (target.rate !== undefined) {
+    if (!target.exactLatency) throw new Error(`${target.label}: a steady rate needs one generator thread (exactLatency)`);
+    bodies.rate = target.rate;
+  }
   const compared = !target.varyingReply && !varies && expected.encoding === undefined;
   const expectBody = compared ? expected.text : undefined;
   const connections = target.connections ?? LOAD_SETTINGS.connections;

@@ -83,9 +83,10 @@ export const STATS_SETTLE_MS = 1_200;
 
 /**
  * A new durable cluster in a folder of its own below the system's temporary folder (removed with it,
- * also when the process exits). The server runs as the "postgres" user when this is root.
+ * also when the process exits). The server runs as the "postgres" user when this is root. With
+ * `statementStats`, pg_stat_statements counts every statement (its view in the "postgres" database).
  */
-export async function startBenchPostgres(): Promise<BenchPostgres> {
+export async function startBenchPostgres({ statementStats = false } = {}): Promise<BenchPostgres> {
   const bin = postgresBinDir();
   if (bin === null) throw new Error('PostgreSQL server binaries not found (/usr/lib/postgresql/15/bin, or MUGWELL_PG_BIN)');
   // The cluster's own folder is made private to its server's user; its parent must let that user through.
@@ -108,9 +109,11 @@ export async function startBenchPostgres(): Promise<BenchPostgres> {
         await client.end();
       }
     };
-    for (const [name, value] of Object.entries({ ...DURABILITY, ...SIZING })) await run('postgres', `alter system set ${name} = '${value}'`);
+    const extra = statementStats ? { shared_preload_libraries: 'pg_stat_statements' } : {};
+    for (const [name, value] of Object.entries({ ...DURABILITY, ...SIZING, ...extra })) await run('postgres', `alter system set ${name} = '${value}'`);
     await cluster.stop();
     await cluster.start();
+    if (statementStats) await run('postgres', 'create extension pg_stat_statements');
     const shown = await run<{ name: string; setting: string }>('postgres', 'select name, current_setting(name) as setting from pg_settings where name = any($1)', [
       [...Object.keys(DURABILITY), ...Object.keys(SIZING), 'wal_sync_method', 'server_version'],
     ]);

@@ -34,6 +34,7 @@ import { LOAD_SETTINGS, PHONE_ACCEPT_ENCODING, runLoad, sample, type LoadResult 
 import { CPUS, measurePostgres, openPgBench, PG_FIGURES, type PgBench, type PgBenchContext } from './postgres.ts';
 import { benchDir, HOST, residentBytes, withCpus } from './processes.ts';
 import { measureScaleOut, SCALE_FIGURES, SCALE_OUT_WRITERS } from './scale-out.ts';
+import { LARGE_FIGURES, measureLarge } from './large.ts';
 import { errorRow, formatTable, kB, MB, median, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
 import { expectedPending, PASSWORD, PLANS, SEED_CONCURRENCY, seedAccountsAndItems, seedRecords, type AccountName, type Seeded } from './seed.ts';
 
@@ -757,6 +758,11 @@ try {
   } finally {
     await pgBench?.close();
   }
+  await section('large', LARGE_FIGURES, async () => {
+    const measured = await withCpus(CPUS.generator, () => measureLarge({ ...pgContext, workDir }));
+    rows.push(...measured.rows);
+    Object.assign(details, measured.details);
+  });
 } catch (error) {
   failed = true;
   console.error('[bench] stopped:', error);
