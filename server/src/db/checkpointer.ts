@@ -85,6 +85,8 @@ export class Checkpointer {
     if (this.#closed) return void (await this.#exited);
     this.#closed = true;
     clearTimeout(this.#timer);
+    // Held by the thread until it has closed its connection, so that the process waits for that.
+    this.#worker.ref();
     this.#worker.postMessage('close');
     await this.#exited;
   }

@@ -10,6 +10,7 @@ import { migrationsFor } from './migrations/index.ts';
 import { meteredDialect, type PoolMeter } from './pool-meter.ts';
 import { checkEncoding, leasedStatement, leasedTransaction, postgresPool } from './postgres.ts';
 import { describeDatabase, redactSecrets } from './redact.ts';
+import type { Checkpointer } from './checkpointer.ts';
 import { sqliteConnections, type SqliteReader } from './sqlite.ts';
 import { Turns } from './turns.ts';
 import type { DbKind, Tables, WriteScope } from './types.ts';
@@ -50,6 +51,8 @@ export class Database {
   readonly kysely: Db;
   /** SQLite's reading connection (see SqliteReader). */
   readonly #reader: SqliteReader | undefined;
+  /** SQLite's checkpoints, on a thread of their own (see Checkpointer). */
+  readonly #checkpointer: Checkpointer | undefined;
   /** SQLite's writes from requests, committed in groups (see writeTransaction). */
   readonly #groupCommit: GroupCommit<Tables> | undefined;
   /** PostgreSQL's connections, which write transactions take one at a time (see leasedTransaction). */
@@ -69,7 +72,8 @@ export class Database {
       this.kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.#pool }) });
       return;
     }
-    const { dialect, reader } = sqliteConnections(settings.dbPath, settings.dbStatementTimeoutMs);
+    const { dialect, reader, checkpointer } = sqliteConnections(settings.dbPath, settings.dbStatementTimeoutMs);
+    this.#checkpointer = checkpointer;
     this.kysely = new Kysely<Tables>({ dialect: meter ? meteredDialect(dialect, meter) : dialect });
     this.#reader = reader;
     this.#groupCommit = new GroupCommit(this.kysely, meter?.onBatch);
@@ -190,9 +194,10 @@ export class Database {
     if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
   }
 
-  /** Closes every connection. */
-  destroy(): Promise<void> {
-    return this.kysely.destroy();
+  /** Closes every connection (on SQLite the checkpoints' thread too, once it has let go of the file). */
+  async destroy(): Promise<void> {
+    await this.kysely.destroy();
+    await this.#checkpointer?.close();
   }
 }
 

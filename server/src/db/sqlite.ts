@@ -67,7 +67,7 @@ class WriterDialect extends SqliteDialect {
  * The SQLite database and its reading connection, and the thread that checkpoints its log (see
  * Checkpointer); closing the first closes them all.
  */
-export function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteReader } {
+export function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteReader; checkpointer: Checkpointer } {
   mkdirSync(path.dirname(file), { recursive: true });
   const writer = openSqlite(file, busyTimeoutMs);
   writer.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
@@ -90,7 +90,7 @@ export function sqliteConnections(file: string, busyTimeoutMs: number): { dialec
     () => version.get() as number,
     () => writes,
   );
-  return { dialect: new WriterDialect({ database }), reader: { statements, dataVersion: mark } };
+  return { dialect: new WriterDialect({ database }), reader: { statements, dataVersion: mark }, checkpointer };
 }
 
 /**
