@@ -6,8 +6,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { createCluster, postgresBinDir, type TestCluster } from '../../server/test/cluster.ts';
-import { childPids, cpuSeconds, pinToCpus } from './processes.ts';
+import { childPids, createCluster, postgresBinDir, type TestCluster } from '../../server/test/cluster.ts';
+import { cpuSeconds, pinToCpus } from './processes.ts';
 
 /** What makes every commit wait for the disk, as in a deployment; checked after the restart. */
 export const DURABILITY = { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } as const;

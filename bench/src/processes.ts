@@ -1,6 +1,6 @@
 // Where the bench runs and what it reads of its child processes.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '@mugwell/testkit';
 
@@ -15,22 +15,6 @@ export function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): 
   const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(status);
   if (!match) throw new Error(`No ${field} in /proc/${pid}/status`);
   return Number(match[1]) * 1024;
-}
-
-/** The ids of the processes whose parent is `pid` (PostgreSQL's backends under its postmaster). */
-export function childPids(pid: number): number[] {
-  const children: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent's pid is the 4th field of /proc/<pid>/stat, after the parenthesised command name.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return children;
 }
 
 /** Clock ticks of /proc/<pid>/stat's times; 100 a second on Linux. */

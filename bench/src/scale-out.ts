@@ -7,10 +7,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { freePort, stopServer, type ServerProcess } from '@mugwell/testkit';
 import { startCaddy, type Caddy } from '../../server/test/caddy.ts';
+import { childPids } from '../../server/test/cluster.ts';
 import { runLoad, LOAD_SETTINGS, type LoadResult, type LoadTarget } from './load.ts';
 import { pgActivity, sampleWaits, STATS_SETTLE_MS, type PgActivity, type WaitSample } from './pg-cluster.ts';
 import { backendAdd, backendBody, CPUS, pgBackendEnv, WRITERS, type PgBench, type PgBenchContext } from './postgres.ts';
-import { childPids, cpuSeconds, HOST, pinToCpus, withCpus } from './processes.ts';
+import { cpuSeconds, HOST, pinToCpus, withCpus } from './processes.ts';
 import { median, perSecond, verdict, type Row } from './report.ts';
 
 export const PROCESS_COUNTS = [1, 2, 4] as const;
