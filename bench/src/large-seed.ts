@@ -6,7 +6,7 @@
 // the bench can tell, identity sequences past the highest id. The spread is Zipf-like: most
 // accounts have a few entries, a few have tens of thousands, every account has items; one
 // password hash (made by the backend itself) serves every account.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHmac, hash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 
@@ -233,11 +233,14 @@ export async function seedPostgres(psql: string, url: string, data: LargeData, l
   for (const table of ['users', 'sessions', 'items', 'log_entries', 'payments']) {
     await send(`select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}));\n`);
   }
-  await send('commit;\nanalyze;\n');
+  // The rows on disk before anything is measured, as in a database that has been running: a
+  // checkpoint writes and flushes what the COPYs left in the buffers (see flushToDisk for the rest).
+  await send('commit;\nanalyze;\ncheckpoint;\n');
   await flush();
   stdin.end();
   const code = await exited;
   if (code !== 0) throw new Error(`psql failed (exit ${code}): ${errors.slice(-1500)}`);
+  flushToDisk();
 }
 
 /**
@@ -277,4 +280,15 @@ export function seedSqlite(file: string, data: LargeData, log: (line: string) =>
   } finally {
     db.close();
   }
+  flushToDisk(file);
+}
+
+/**
+ * Waits until what the seeding wrote is on disk (the system's cache written back), so that the
+ * loads that follow do not share the disk with gigabytes of write-back, which no running database
+ * has to.
+ */
+export function flushToDisk(path?: string): void {
+  const result = spawnSync('sync', path === undefined ? [] : [path], { stdio: 'ignore' });
+  if (result.status !== 0) throw new Error(`sync failed (${result.error?.message ?? `exit ${result.status}`})`);
 }

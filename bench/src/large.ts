@@ -194,7 +194,7 @@ interface KindResult {
   loads: { name: string; small: TimedLoad[]; large: TimedLoad }[];
   /** /api/pending/amount on the large database for users whose sessions were last used a day ago, each request refreshing its session. */
   refreshing: TimedLoad;
-  memory: { rssBytes: number; peakBytes: number; cacheBytes: number; cacheLimitBytes: number; hitShare: number; heapBytes: number; externalBytes: number; runs: LoadResult[] };
+  memory: { rssBytes: number; peakBytes: number; startBytes: number; cacheBytes: number; cacheLimitBytes: number; hitShare: number; heapBytes: number; externalBytes: number; runs: LoadResult[] };
 }
 
 export async function measureLarge(ctx: LargeContext): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
@@ -341,6 +341,7 @@ async function checkPending(url: string, data: LargeData): Promise<KindResult['e
 async function measureMemory(ctx: LargeContext, kind: Kind, db: LargeDb, data: LargeData): Promise<KindResult['memory']> {
   const backend = await ctx.startBackend({ ...db.env, METRICS: 'true' });
   try {
+    const startBytes = residentBytes(backend.pid);
     pinToCpus(backend.pid, CPUS.backend);
     const accounts = sample(MEMORY_SAMPLE, data.plan.accounts, 4);
     await db.touchSessions(accounts.map((a) => a + 1));
@@ -359,6 +360,7 @@ async function measureMemory(ctx: LargeContext, kind: Kind, db: LargeDb, data: L
     const memory = {
       rssBytes: residentBytes(backend.pid),
       peakBytes: residentBytes(backend.pid, 'VmHWM'),
+      startBytes,
       cacheBytes: metric(/^mugwell_list_cache_bytes (\S+)$/m),
       cacheLimitBytes: 32 * 1024 * 1024,
       hitShare: hits / (hits + misses),
@@ -415,7 +417,7 @@ function kindRows(kind: Kind, r: KindResult): Row[] {
     goal: largeRssFigure(kind)[1],
     baseline: '-',
     result:
-      `${MB(m.rssBytes)} (peak ${MB(m.peakBytes)}; JavaScript heap ${MB(m.heapBytes)}, Buffers ${MB(m.externalBytes)}); ` +
+      `${MB(m.rssBytes)} (peak ${MB(m.peakBytes)}, ${MB(m.startBytes)} after start; JavaScript heap ${MB(m.heapBytes)}, Buffers ${MB(m.externalBytes)}); ` +
       `list cache ${MB(m.cacheBytes)} of ${MB(m.cacheLimitBytes)}, ${Math.round(m.hitShare * 100)}% hits` +
       (memoryFailures ? `, ${memoryFailures} failed replies` : ''),
     verdict: verdict(m.rssBytes < GOALS.rssBytes && m.cacheBytes <= m.cacheLimitBytes && memoryFailures === 0),
