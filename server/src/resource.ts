@@ -49,7 +49,7 @@ export interface ResourceDef<Input, Row, Found = undefined> {
    * false, with nothing written, when a check fails (the add then runs as `check` and `insert`
    * say, and `check` tells why). An add is then one write statement, without a transaction.
    */
-  insertChecked?(db: Db | Trx, userId: number, input: Input): Promise<boolean>;
+  insertChecked?: (db: Db | Trx, userId: number, input: Input) => Promise<boolean>;
   update(trx: Trx, userId: number, existing: Row, input: Input, found: Found): Promise<void>;
   remove(trx: Trx, userId: number, existing: Row): Promise<void>;
 }
