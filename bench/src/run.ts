@@ -736,10 +736,18 @@ try {
   // ---- On PostgreSQL, and past one process (only when BENCH_SECTIONS names them) ----
   const pgContext: PgBenchContext = {
     progress,
+    // These sections start a backend many times; on a shared machine another program may take the
+    // free port before the backend listens on it, and then another port is tried.
     startBackend: async (env) => {
-      const server = await startMeasuredBackend(await freePort(HOST), env);
-      servers.push(server);
-      return server;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const server = await startMeasuredBackend(await freePort(HOST), env);
+          servers.push(server);
+          return server;
+        } catch (error) {
+          if (attempt === 3 || !String(error).includes('EADDRINUSE')) throw error;
+        }
+      }
     },
   };
   let pgBench: PgBench | undefined;
