@@ -42,6 +42,21 @@ export interface LoadTarget {
   exactLatency?: boolean;
   /** Generator threads, where the default would be more than the connections. */
   workers?: number;
+  /**
+   * Each connection sends one of these instead of `body`, connection i the i-th (round the list):
+   * many users at once, each on a connection of its own, as phones are. Needs `exactLatency`
+   * (one generator thread). The reply to `body` is the sample replies are checked against.
+   */
+  connectionBodies?: Record<string, unknown>[];
+  /** Each request sends one of these, picked at random (a random user each time); needs `exactLatency`. */
+  randomBodies?: Record<string, unknown>[];
+  /** Runs after the warm-up, right before the timed run (to read counters that the run moves). */
+  beforeTimed?: () => Promise<unknown>;
+  /**
+   * Requests a second, in all, instead of as many as the connections can: latency at a steady
+   * load below the server's limit rather than at its limit. Needs `exactLatency` (one thread).
+   */
+  rate?: number;
 }
 
 export interface LoadResult {
@@ -59,6 +74,8 @@ export interface LoadResult {
   failures: number;
   connections: number;
   durationSeconds: number;
+  /** With exactLatency: the longest time without a successful reply, the run's start and end included. */
+  longestSilenceMs?: number;
 }
 
 export interface Sample {
@@ -86,8 +103,29 @@ export async function sample(url: string, body: string, headers: Record<string, 
   return { body: raw, wireBytes, encoding, text };
 }
 
-function fire(url: string, body: string, headers: Record<string, string>, connections: number, durationSeconds: number, expectBody: string | undefined, workers: number | undefined) {
+/** How a run's requests vary: the same body, one body per connection, or a random one each time. */
+interface Bodies {
+  perConnection?: string[];
+  random?: string[];
+  /** Each reply is read for a success envelope. */
+  verify?: boolean;
+  rate?: number;
+}
+
+function fire(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+  connections: number,
+  durationSeconds: number,
+  expectBody: string | undefined,
+  workers: number | undefined,
+  bodies: Bodies = {},
+) {
+  let nextConnection = 0;
+  const { perConnection, random, rate } = bodies;
   return autocannon({
+    ...(rate === undefined ? {} : { overallRate: rate }),
     url,
     method: 'POST',
     headers: { ...headers, 'content-type': 'application/json' },
@@ -98,6 +136,12 @@ function fire(url: string, body: string, headers: Record<string, string>, connec
     ...(workers === undefined ? {} : { workers }),
     timeout: LOAD_SETTINGS.timeoutSeconds,
     ...(expectBody === undefined ? {} : { expectBody }),
+    // Replies to varying bodies differ, but each must still be a success (which a compressed one does not show).
+    ...(bodies.verify ? { verifyBody: (reply: string) => reply.includes('"status":"success"') } : {}),
+    ...(perConnection ? { setupClient: (client: { setBody(body: string): void }) => client.setBody(perConnection[nextConnection++ % perConnection.length]!) } : {}),
+    ...(random
+      ? { requests: [{ setupRequest: (request: { body?: string }) => Object.assign(request, { body: random[Math.floor(Math.random() * random.length)] }) }] }
+      : {}),
   });
 }
 
@@ -114,17 +158,41 @@ export async function runLoad(target: LoadTarget): Promise<LoadResult> {
   const headers = target.headers ?? {};
   const expected = await sample(target.url, body, headers);
   if (!expected.text.includes('"status":"success"')) throw new Error(`${target.label}: the request does not succeed: ${expected.text.slice(0, 200)}`);
-  const compared = !target.varyingReply && expected.encoding === undefined;
+  const bodies: Bodies = {
+    ...(target.connectionBodies ? { perConnection: target.connectionBodies.map((b) => JSON.stringify(b)) } : {}),
+    ...(target.randomBodies ? { random: target.randomBodies.map((b) => JSON.stringify(b)) } : {}),
+  };
+  if ((bodies.perConnection || bodies.random) && !target.exactLatency) throw new Error(`${target.label}: varying bodies need one generator thread (exactLatency)`);
+  const varies = bodies.perConnection !== undefined || bodies.random !== undefined;
+  bodies.verify = varies && headers['accept-encoding'] === undefined;
+  if (target.rate !== undefined) {
+    if (!target.exactLatency) throw new Error(`${target.label}: a steady rate needs one generator thread (exactLatency)`);
+    bodies.rate = target.rate;
+  }
+  const compared = !target.varyingReply && !varies && expected.encoding === undefined;
   const expectBody = compared ? expected.text : undefined;
   const connections = target.connections ?? LOAD_SETTINGS.connections;
   const workers = target.exactLatency ? undefined : (target.workers ?? LOAD_SETTINGS.workers);
-  await fire(target.url, body, headers, connections, LOAD_SETTINGS.warmupSeconds, expectBody, workers);
-  const run = fire(target.url, body, headers, connections, target.durationSeconds ?? LOAD_SETTINGS.durationSeconds, expectBody, workers);
+  await fire(target.url, body, headers, connections, LOAD_SETTINGS.warmupSeconds, expectBody, workers, bodies);
+  await target.beforeTimed?.();
+  const startedAt = performance.now();
+  const run = fire(target.url, body, headers, connections, target.durationSeconds ?? LOAD_SETTINGS.durationSeconds, expectBody, workers, bodies);
   const times: number[] = [];
+  let lastReplyAt = startedAt;
+  let longestSilence = 0;
   // The running instance is an event emitter, though its type does not say so.
   const events = run as unknown as EventEmitter;
-  if (target.exactLatency) events.on('response', (_client: unknown, statusCode: number, _bytes: number, milliseconds: number) => statusCode < 300 && times.push(milliseconds));
+  if (target.exactLatency) {
+    events.on('response', (_client: unknown, statusCode: number, _bytes: number, milliseconds: number) => {
+      if (statusCode >= 300) return;
+      times.push(milliseconds);
+      const now = performance.now();
+      longestSilence = Math.max(longestSilence, now - lastReplyAt);
+      lastReplyAt = now;
+    });
+  }
   const result = await run;
+  longestSilence = Math.max(longestSilence, performance.now() - lastReplyAt);
   const latency = target.exactLatency ? exactPercentiles(times) : { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max };
   // Compressed replies: every successful one must have been exactly as large as the sample.
   const sizeMismatch = !target.varyingReply && expected.encoding !== undefined && result.throughput.total !== (result.requests.total - result.non2xx) * expected.wireBytes;
@@ -140,5 +208,6 @@ export async function runLoad(target: LoadTarget): Promise<LoadResult> {
     failures: result.errors + result.timeouts + result.non2xx + result.mismatches + (sizeMismatch ? 1 : 0),
     connections,
     durationSeconds: result.duration,
+    ...(target.exactLatency ? { longestSilenceMs: Math.round(longestSilence) } : {}),
   };
 }

@@ -32,7 +32,10 @@ import { runH2Load, sampleH2 } from './h2load.ts';
 import { homePage, signInPage, type LighthousePage } from './lighthouse.ts';
 import { PHONE_START_FIGURES, phoneStart, phoneStartRows } from './phone-start.ts';
 import { LOAD_SETTINGS, PHONE_ACCEPT_ENCODING, runLoad, sample, type LoadResult } from './load.ts';
-import { benchDir, HOST, residentBytes } from './processes.ts';
+import { CPUS, measurePostgres, openPgBench, PG_FIGURES, type PgBench, type PgBenchContext } from './postgres.ts';
+import { benchDir, HOST, residentBytes, withCpus } from './processes.ts';
+import { measureScaleOut, SCALE_FIGURES, SCALE_OUT_WRITERS } from './scale-out.ts';
+import { LARGE_FIGURES, measureLarge } from './large.ts';
 import { errorRow, formatTable, kB, MB, median, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
 import { expectedPending, PASSWORD, PLANS, SEED_CONCURRENCY, seedAccountsAndItems, seedRecords, type AccountName, type Seeded } from './seed.ts';
 
@@ -62,8 +65,12 @@ const PHONE_VISITS = 4;
 const SCREEN_REPEATS = 5;
 /** Runs of each throughput figure (see the HTTP load section). */
 const THROUGHPUT_ROUNDS = 3;
+/** BENCH_SECTIONS=http load,browser: only these top-level sections run (the build and seeding always do). */
+const onlySections = process.env['BENCH_SECTIONS']?.split(',').map((s) => s.trim());
+/** Sections that run only when BENCH_SECTIONS names them, with the minutes each may add to the run. */
+const OPT_IN_SECTIONS: Record<string, number> = { postgres: 10, 'scale-out': 15, large: 60 };
 /** Whole-run guard: past this the run stops itself, whatever it is doing. */
-const RUN_DEADLINE_MS = 10 * 60_000;
+const RUN_DEADLINE_MS = (10 + (onlySections ?? []).reduce((sum, name) => sum + (OPT_IN_SECTIONS[name] ?? 0), 0)) * 60_000;
 const resultsFile = path.join(benchDir, 'results', 'latest.json');
 
 const runStarted = Date.now();
@@ -97,13 +104,11 @@ const rows: Row[] = [];
 const details: Record<string, unknown> = {};
 let failed = false;
 
-/** BENCH_SECTIONS=http load,browser: only these top-level sections run (the build and seeding always do). */
-const onlySections = process.env['BENCH_SECTIONS']?.split(',').map((s) => s.trim());
 let sectionDepth = 0;
 
 /** Runs one section; an error becomes error rows (and a non-zero exit), and the run goes on. */
 async function section(name: string, figures: [string, string][], body: () => Promise<void>): Promise<void> {
-  if (sectionDepth === 0 && onlySections && !['build', ...onlySections].includes(name)) return;
+  if (sectionDepth === 0 && (onlySections ? !['build', ...onlySections].includes(name) : name in OPT_IN_SECTIONS)) return;
   sectionDepth++;
   try {
     await body();
@@ -732,6 +737,45 @@ try {
         await browser.close();
       }
     });
+  });
+
+  // ---- On PostgreSQL, and past one process (only when BENCH_SECTIONS names them) ----
+  const pgContext: PgBenchContext = {
+    progress,
+    // These sections start a backend many times; on a shared machine another program may take the
+    // free port before the backend listens on it, and then another port is tried.
+    startBackend: async (env) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const server = await startMeasuredBackend(await freePort(HOST), env);
+          servers.push(server);
+          return server;
+        } catch (error) {
+          if (attempt === 3 || !String(error).includes('EADDRINUSE')) throw error;
+        }
+      }
+    },
+  };
+  let pgBench: PgBench | undefined;
+  const openPg = async () => (pgBench ??= await openPgBench(pgContext, SCALE_OUT_WRITERS));
+  try {
+    await section('postgres', PG_FIGURES, async () => {
+      const measured = await withCpus(CPUS.generator, async () => measurePostgres(await openPg(), pgContext));
+      rows.push(...measured.rows);
+      Object.assign(details, measured.details);
+    });
+    await section('scale-out', SCALE_FIGURES, async () => {
+      const measured = await measureScaleOut(await openPg(), pgContext);
+      rows.push(...measured.rows);
+      Object.assign(details, measured.details);
+    });
+  } finally {
+    await pgBench?.close();
+  }
+  await section('large', LARGE_FIGURES, async () => {
+    const measured = await withCpus(CPUS.generator, () => measureLarge({ ...pgContext, workDir }));
+    rows.push(...measured.rows);
+    Object.assign(details, measured.details);
   });
 } catch (error) {
   failed = true;

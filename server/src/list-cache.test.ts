@@ -73,6 +73,30 @@ describe('list cache', () => {
     assert.equal(String((await cache.reply('a', 1, null, serialize)).body), 'ok');
   });
 
+  it('holds no more memory than it counts, however small the replies and whatever else shares their memory', async () => {
+    const maxBytes = 64 * 1024;
+    const cache = new ListCache(maxBytes, { minBytes: 0, compress: (b) => Promise.resolve(b.subarray(0, b.length / 2)) });
+    const keys = Array.from({ length: 200 }, (_, i) => `user:${i}`);
+    const transient: Buffer[] = [];
+    for (const key of keys) {
+      // Small replies made from text, as the lists are, each beside a short-lived small allocation.
+      await cache.reply(key, 1, 'br', () => Promise.resolve(Buffer.from(JSON.stringify({ key, rows: 'x'.repeat(1_000) }))));
+      transient.push(Buffer.from('y'.repeat(3_000)));
+    }
+    transient.length = 0;
+    const held = new Set<ArrayBufferLike>();
+    for (const key of keys) {
+      for (const encoding of [null, 'br'] as const) {
+        const reply = cache.reply(key, 1, encoding, () => Promise.reject(new Error('not kept')));
+        if (reply instanceof Promise) reply.catch(() => {});
+        else held.add(reply.body.buffer);
+      }
+    }
+    const heldBytes = [...held].reduce((sum, buffer) => sum + buffer.byteLength, 0);
+    assert.ok(cache.bytes > maxBytes / 2, `kept ${cache.bytes} bytes`);
+    assert.ok(heldBytes <= maxBytes, `the kept replies hold ${heldBytes} bytes of memory, the bound is ${maxBytes}`);
+  });
+
   describe('with two processes on one database', () => {
     let t: TestApp;
     let other: FastifyInstance;

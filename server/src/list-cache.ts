@@ -25,7 +25,8 @@ export interface ListCompression {
  *
  * Each compressed form of a reply is kept beside it, made on the first request that asks for it, so
  * a repeat costs no compression. Requests that find the same reply (or form) missing share the one
- * being made. Memory is bounded by the total size of the kept bytes; the least recently used go first.
+ * being made. Memory is bounded by the total size of the kept bytes, each reply kept in memory of its
+ * own (see owned); the least recently used go first.
  */
 export class ListCache {
   readonly #entries: Lru<string, { version: number; body: Buffer }>;
@@ -92,7 +93,7 @@ export class ListCache {
     const id = `${version}\0${key}`;
     let made = this.#making.get(id);
     if (made === undefined) {
-      made = make();
+      made = make().then(owned);
       this.#making.set(id, made);
       try {
         this.#entries.set(key, { version, body: await made });
@@ -105,3 +106,15 @@ export class ListCache {
 }
 
 const variantKey = (key: string, encoding: Encoding) => `${key}\0${encoding}`;
+
+/**
+ * The bytes in memory of their own. A small Buffer made from text, or by zlib, is a slice of an
+ * 8 kB slab that Node shares among small allocations; keeping the slice keeps the whole slab, four
+ * times a 2 kB reply, which the cache's count of bytes would not see.
+ */
+function owned(body: Buffer): Buffer {
+  if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) return body;
+  const copy = Buffer.allocUnsafeSlow(body.length);
+  body.copy(copy);
+  return copy;
+}

@@ -58,6 +58,12 @@ export interface ResourceDef<W extends WritePath, L extends ListName, Input, Row
   /** Checks that need the database, on the fields that passed (`existing` set for an update). */
   check?(trx: Trx, userId: number, values: Partial<Input>, existing?: Row): Promise<DatabaseCheck<Input, Found>>;
   insert(trx: Trx, userId: number, input: Input, found: Found): Promise<void>;
+  /**
+   * Adds the record in one statement that makes every check of `check` itself, where there is one:
+   * false, with nothing written, when a check fails (the add then runs as `check` and `insert`
+   * say, and `check` tells why). An add is then one write statement, without a transaction.
+   */
+  insertChecked?: (db: Db | Trx, userId: number, input: Input) => Promise<boolean>;
   update(trx: Trx, userId: number, existing: Row, input: Input, found: Found): Promise<void>;
   remove(trx: Trx, userId: number, existing: Row): Promise<void>;
 }
@@ -133,10 +139,16 @@ export function resourceRoutes<W extends WritePath, L extends ListName, Input, R
     app.post(`${def.path}/add`, { config: { api: docs.add } }, async (request) => {
       const body = request.body as Received<'add'>;
       const userId = await user(body);
+      const insertChecked = def.insertChecked;
+      if (insertChecked !== undefined) {
+        const { values, errors } = parseFields(def.fields, body);
+        const added = errors.length === 0 && (await database.writeStatement((db) => insertChecked(db, userId, values as Input), request.deadline, userId));
+        if (added) return success(def.texts.added);
+      }
       await database.writeTransaction(async (trx) => {
         const { input, found } = await checked(trx, userId, body);
         await def.insert(trx, userId, input, found);
-      }, request.deadline);
+      }, request.deadline, userId);
       return success(def.texts.added);
     });
 
@@ -147,7 +159,7 @@ export function resourceRoutes<W extends WritePath, L extends ListName, Input, R
         const existing = await target(trx, userId, body);
         const { input, found } = await checked(trx, userId, body, existing);
         await def.update(trx, userId, existing, input, found);
-      }, request.deadline);
+      }, request.deadline, userId);
       return success(def.texts.updated);
     });
 
@@ -156,7 +168,7 @@ export function resourceRoutes<W extends WritePath, L extends ListName, Input, R
       const userId = await user(body);
       await database.writeTransaction(async (trx) => {
         await def.remove(trx, userId, await target(trx, userId, body));
-      }, request.deadline);
+      }, request.deadline, userId);
       return success(def.texts.deleted);
     });
   };

@@ -163,18 +163,23 @@ export interface TestCluster {
 /** The postmaster of the cluster in `data` and its children (the backends), postmaster first. */
 function serverProcesses(data: string): number[] {
   const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return [postmaster, ...childPids(postmaster)];
+}
+
+/** The ids of the processes whose parent is `parent`. */
+export function childPids(parent: number): number[] {
   const children: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       // The parent's pid is the 4th field of /proc/<pid>/stat, after the parenthesised command name.
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) children.push(Number(entry));
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) children.push(Number(entry));
     } catch {
       // The process ended meanwhile.
     }
   }
-  return [postmaster, ...children];
+  return children;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { z } from 'zod';
 import type { Database, Trx } from '../db/index.ts';
 import { failure, Refusal } from '../envelope.ts';
@@ -40,12 +40,24 @@ interface SessionRow {
   last_seen_at: string;
   log_version: number | null;
   items_version: number | null;
+  consumed: string | null;
+  paid: string | null;
 }
 
-/** The signed-in user, with the current version numbers of their lists (null if not known). */
+/** The sums behind the pending amount, exact, as text (see UserTotalsTable). */
+export interface Totals {
+  consumed: string;
+  paid: string;
+}
+
+/**
+ * The signed-in user, with the current version numbers of their lists and their running totals
+ * (null if not known).
+ */
 export interface SignedIn {
   userId: number;
   versions: { log: number | null; items: number | null };
+  totals: Totals | null;
 }
 
 /** A looked-up session as it is kept between commits: its times parsed, what requests get made once. */
@@ -63,7 +75,11 @@ function keptSession(rows: SessionRow[]): KeptSession | undefined {
     id: row.id,
     createdMs: Date.parse(row.created_at),
     lastSeenMs: Date.parse(row.last_seen_at),
-    signedIn: { userId: row.user_id, versions: { log: row.log_version, items: row.items_version } },
+    signedIn: {
+      userId: row.user_id,
+      versions: { log: row.log_version, items: row.items_version },
+      totals: row.consumed === null || row.paid === null ? null : { consumed: row.consumed, paid: row.paid },
+    },
   };
 }
 
@@ -71,7 +87,8 @@ function keptSession(rows: SessionRow[]): KeptSession | undefined {
  * The sessions of one database: started at sign-in, looked up by every other request, ended at
  * sign-out. Every request looks its session up, so that query is built and compiled once, and its
  * rows are kept until the next commit; each lookup runs it with the token's hash as its one
- * parameter. The same indexed query reads the version numbers of the user's lists (see ListCache).
+ * parameter. The same indexed query reads the version numbers of the user's lists (see ListCache)
+ * and the running totals, so the pending amount needs no query of its own.
  */
 export class Sessions {
   readonly #lookup: (parameters: readonly unknown[]) => Promise<KeptSession | undefined>;
@@ -83,7 +100,17 @@ export class Sessions {
     const compiled: CompiledQuery<SessionRow> = database.kysely
       .selectFrom('sessions')
       .leftJoin('user_totals', 'user_totals.user_id', 'sessions.user_id')
-      .select(['sessions.id', 'sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'user_totals.log_version', 'user_totals.items_version'])
+      .select([
+        'sessions.id',
+        'sessions.user_id',
+        'sessions.created_at',
+        'sessions.last_seen_at',
+        'user_totals.log_version',
+        'user_totals.items_version',
+        // As text: the sums may exceed 2^53 (PostgreSQL's numeric would come as text anyway).
+        sql<string | null>`cast(user_totals.consumed_ten_thousandths as text)`.as('consumed'),
+        sql<string | null>`cast(user_totals.paid_cents as text)`.as('paid'),
+      ])
       .where('sessions.token_hash', '=', '')
       .where('sessions.revoked_at', 'is', null)
       .compile();
@@ -139,7 +166,7 @@ export class Sessions {
     });
   }
 
-  /** The user whose live session `token` names, and their list versions; every resource route starts here. */
+  /** The user whose live session `token` names, with their list versions and totals; every resource route starts here. */
   async require(token: unknown, now = new Date()): Promise<SignedIn> {
     const session = await this.#live(token, now);
     if (now.getTime() - session.lastSeenMs >= SEEN_RESOLUTION_MS) {

@@ -53,17 +53,20 @@ describe('writes on a PostgreSQL server that stops answering', { skip: postgresO
     const database = new Database(settings, { info() {}, warn() {} });
     await database.migrateToLatest();
     try {
-      const backend = async (trx: Parameters<Parameters<Database['writeTransaction']>[0]>[0]) =>
+      const backend = async (trx: Parameters<Parameters<Database['writeStatement']>[0]>[0]) =>
         Number((await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]!.pid);
       const key = (name: string) => database.kysely.selectFrom('account_creations').select('id').where('client_ip', '=', name).executeTakeFirst();
-      const cases: [string, 'before insert' | 'before commit', typeof WriteAbortedError | typeof CommitUnconfirmedError, boolean][] = [
-        ['stopped before its insert', 'before insert', WriteAbortedError, false],
-        ['stopped before its COMMIT', 'before commit', CommitUnconfirmedError, true],
+      const cases: [string, 'transaction' | 'statement', 'before insert' | 'before commit', typeof WriteAbortedError | typeof CommitUnconfirmedError, boolean][] = [
+        ['stopped before its insert', 'transaction', 'before insert', WriteAbortedError, false],
+        ['stopped before its COMMIT', 'transaction', 'before commit', CommitUnconfirmedError, true],
+        // Outside a transaction the statement commits itself: once sent, it may be kept.
+        ['one statement, stopped before it', 'statement', 'before insert', CommitUnconfirmedError, true],
       ];
-      for (const [name, when, error, kept] of cases) {
+      for (const [name, how, when, error, kept] of cases) {
         const deadline = new Deadline();
         let frozen = 0;
-        const write = database.writeTransaction(async (trx) => {
+        const run = how === 'transaction' ? database.writeTransaction.bind(database) : database.writeStatement.bind(database);
+        const write = run(async (trx) => {
           const pid = await backend(trx);
           if (when === 'before insert') process.kill((frozen = pid), 'SIGSTOP');
           await trx.insertInto('account_creations').values({ client_ip: name, created_at: new Date().toISOString() }).execute();

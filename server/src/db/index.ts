@@ -5,14 +5,17 @@ import type { BaseLogger } from 'pino';
 import { Lru } from '../lru.ts';
 import type { Settings } from '../settings.ts';
 import { isDatabaseUnavailable, WriteNotMadeError } from './errors.ts';
+import { keepPrepared, statementFor } from './kept-statements.ts';
 import { GroupCommit } from './group-commit.ts';
 import { migrationsFor } from './migrations/index.ts';
 import { meteredDialect, type PoolMeter } from './pool-meter.ts';
 import { readOnlyNow } from './hosts.ts';
-import { checkEncoding, leasedTransaction, postgresPool } from './postgres.ts';
+import { checkEncoding, leasedStatement, leasedTransaction, postgresPool } from './postgres.ts';
 import { describeDatabase, redactSecrets } from './redact.ts';
 import { refuseForeignSchema } from './schema-check.ts';
+import type { Checkpointer } from './checkpointer.ts';
 import { sqliteConnections, type SqliteReader } from './sqlite.ts';
+import { Turns } from './turns.ts';
 import type { DbKind, Tables, WriteScope } from './types.ts';
 
 /** The query builder every query runs on. */
@@ -51,12 +54,16 @@ export class Database {
   readonly kysely: Db;
   /** SQLite's reading connection (see SqliteReader). */
   readonly #reader: SqliteReader | undefined;
+  /** SQLite's checkpoints, on a thread of their own (see Checkpointer). */
+  readonly #checkpointer: Checkpointer | undefined;
   /** SQLite's writes from requests, committed in groups (see writeTransaction). */
   readonly #groupCommit: GroupCommit<Tables> | undefined;
   /** PostgreSQL's connections, which write transactions take one at a time (see leasedTransaction). */
   readonly #pool: pg.Pool | undefined;
   readonly #poolSize: number;
   readonly #meter: PoolMeter | undefined;
+  /** PostgreSQL's writes for one user, which take turns (see writeTransaction). */
+  readonly #turns = new Turns<number>();
 
   /** With a meter, every wait for a connection is timed, and SQLite's connection use counted. */
   constructor(settings: DbSettings, log: DbLog, meter?: PoolMeter) {
@@ -68,7 +75,8 @@ export class Database {
       this.kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.#pool }) });
       return;
     }
-    const { dialect, reader } = sqliteConnections(settings.dbPath, settings.dbStatementTimeoutMs);
+    const { dialect, reader, checkpointer } = sqliteConnections(settings.dbPath, settings.dbStatementTimeoutMs);
+    this.#checkpointer = checkpointer;
     this.kysely = new Kysely<Tables>({ dialect: meter ? meteredDialect(dialect, meter) : dialect });
     this.#reader = reader;
     this.#groupCommit = new GroupCommit(this.kysely, meter?.onBatch);
@@ -100,12 +108,35 @@ export class Database {
    * its connection. After a failover the pool may still lend connections made before it; the
    * second try is then chosen among the hosts again and finds the new primary if it is up. A second
    * failure is the caller's "unavailable". A COMMIT left unanswered is never run again.
+   *
+   * With `userId` (the user whose records it writes), on PostgreSQL the user's writes take turns in
+   * this process, each taking a connection only when its turn comes (see Turns): they would wait for
+   * each other on the user's running-totals row anyway, holding connections the others need.
    */
-  writeTransaction<T>(work: (trx: Trx) => Promise<T>, scope?: WriteScope): Promise<T> {
+  writeTransaction<T>(work: (trx: Trx) => Promise<T>, scope?: WriteScope, userId?: number): Promise<T> {
     if (this.#groupCommit !== undefined) return this.#groupCommit.run(work, scope);
-    return leasedTransaction(this.#pool!, work, scope).catch((error: unknown) => {
+    const pool = this.#pool!;
+    const attempt = () => this.#onceMoreIfNotMade(() => leasedTransaction(pool, work, scope), scope);
+    return userId === undefined ? attempt() : this.#turns.run(userId, attempt, scope?.signal);
+  }
+
+  /**
+   * A request's write that is one statement (reads before it allowed), as writeTransaction runs
+   * it; on PostgreSQL outside any transaction, so that it costs one round trip where BEGIN and
+   * COMMIT would add two (see leasedStatement). It is run once more as a transaction is.
+   */
+  writeStatement<T>(work: (db: Db | Trx) => Promise<T>, scope?: WriteScope, userId?: number): Promise<T> {
+    if (this.#groupCommit !== undefined) return this.#groupCommit.run(work, scope);
+    const pool = this.#pool!;
+    const attempt = () => this.#onceMoreIfNotMade(() => leasedStatement<Tables, T>(pool, work, scope), scope);
+    return userId === undefined ? attempt() : this.#turns.run(userId, attempt, scope?.signal);
+  }
+
+  /** Runs a PostgreSQL write again, once, when the first try was not made (see writeTransaction). */
+  #onceMoreIfNotMade<T>(run: () => Promise<T>, scope: WriteScope | undefined): Promise<T> {
+    return run().catch((error: unknown) => {
       if (!(error instanceof WriteNotMadeError) || scope?.expired === true) throw error;
-      return leasedTransaction(this.#pool!, work, scope);
+      return run();
     });
   }
 
@@ -130,10 +161,11 @@ export class Database {
   /**
    * Runs a compiled read outside any transaction and returns its rows: the hot lookups every request
    * makes. On SQLite it runs at once on the reading connection, so it sees every committed write and
-   * none in progress, and never waits for a transaction to end. On PostgreSQL it is a pooled query.
+   * none in progress, and never waits for a transaction to end. On PostgreSQL it is a pooled query
+   * (of a statement kept prepared, when its text is one: see keepPrepared).
    */
   async readRows<R>(query: CompiledQuery<R>): Promise<R[]> {
-    if (this.#reader === undefined) return (await this.kysely.executeQuery(query)).rows;
+    if (this.#reader === undefined) return (await this.#pool!.query<R & pg.QueryResultRow>(statementFor(query.sql, [...query.parameters]))).rows;
     return this.#reader.statements.prepare(query.sql).all(query.parameters) as R[];
   }
 
@@ -148,7 +180,10 @@ export class Database {
    */
   cachedRead<R, T>(query: CompiledQuery<R>, capacity: number, shape: (rows: R[]) => T): (parameters: readonly unknown[]) => Promise<T> {
     const reader = this.#reader;
-    if (reader === undefined) return async (parameters) => shape(await this.readRows({ ...query, parameters }));
+    if (reader === undefined) {
+      keepPrepared(query.sql);
+      return async (parameters) => shape(await this.readRows({ ...query, parameters }));
+    }
     let version: number | undefined;
     const kept = new Lru<string, { value: T }>(capacity);
     return (parameters) => {
@@ -185,9 +220,10 @@ export class Database {
     if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${inspect(error)}`);
   }
 
-  /** Closes every connection. */
-  destroy(): Promise<void> {
-    return this.kysely.destroy();
+  /** Closes every connection (on SQLite the checkpoints' thread too, once it has let go of the file). */
+  async destroy(): Promise<void> {
+    await this.kysely.destroy();
+    await this.#checkpointer?.close();
   }
 }
 

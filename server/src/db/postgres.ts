@@ -4,6 +4,7 @@ import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
 import { CommitUnconfirmedError, WriteAbortedError, WriteNotMadeError } from './errors.ts';
 import { hostClients, type HostClient } from './hosts.ts';
+import { statementFor } from './kept-statements.ts';
 import { redactSecrets } from './redact.ts';
 import type { WriteScope } from './types.ts';
 
@@ -109,7 +110,8 @@ export function postgresPool(
 /**
  * One pooled connection lent to one transaction, which it can end at once: its socket is closed,
  * so that whatever statement the server has not read yet dies with the session. It also knows
- * whether the transaction's COMMIT is on its way and not yet answered.
+ * whether the transaction's COMMIT is on its way and not yet answered. Lent to a write outside a
+ * transaction (`autocommit`), every statement commits itself, so each counts as a COMMIT.
  */
 class Lease {
   #released = false;
@@ -117,11 +119,14 @@ class Lease {
   /** COMMIT sent, and neither its result nor the server's refusal came back. */
   commitPending = false;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly autocommit = false,
+  ) {}
 
   /** Waits for a connection; gives up (and hands back the one that comes later) when `signal` aborts. */
-  static take(pool: pg.Pool, signal: AbortSignal | undefined): Promise<Lease> {
-    if (signal === undefined) return pool.connect().then((client) => new Lease(client));
+  static take(pool: pg.Pool, signal: AbortSignal | undefined, autocommit = false): Promise<Lease> {
+    if (signal === undefined) return pool.connect().then((client) => new Lease(client, autocommit));
     if (signal.aborted) return Promise.reject(new WriteAbortedError());
     return new Promise((resolve, reject) => {
       const onAbort = () => reject(new WriteAbortedError());
@@ -130,7 +135,7 @@ class Lease {
         (client) => {
           signal.removeEventListener('abort', onAbort);
           if (signal.aborted) client.release();
-          else resolve(new Lease(client));
+          else resolve(new Lease(client, autocommit));
         },
         (error: Error) => {
           signal.removeEventListener('abort', onAbort);
@@ -161,17 +166,19 @@ class Lease {
   }
 
   #query(text: string, parameters: unknown[]) {
-    if (text !== 'commit') return this.client.query(text, parameters);
+    const statement = statementFor(text, parameters);
+    if (text !== 'commit' && !this.autocommit) return this.client.query(statement);
     this.commitPending = true;
-    // A COMMIT whose wait for the synchronous standby was cut short (by statement_timeout, or a
-    // cancel) answers success with a warning: kept here, perhaps nowhere else (see UNREPLICATED).
+    // A COMMIT (outside a transaction, any statement: it commits itself) whose wait for the
+    // synchronous standby was cut short (by statement_timeout, or a cancel) answers success with a
+    // warning: kept here, perhaps nowhere else (see UNREPLICATED).
     let unreplicated = false;
     const onNotice = (notice: { code?: string }) => {
       if (notice.code?.startsWith(UNREPLICATED)) unreplicated = true;
     };
     this.client.on('notice', onNotice);
     // An answer, even a refusal, settles the outcome; a broken connection leaves it unknown.
-    return this.client.query(text, parameters).then(
+    return this.client.query(statement).then(
       (value) => {
         this.client.off('notice', onNotice);
         if (unreplicated) throw new Error('The server committed locally, but could not confirm that its synchronous standby has the commit.');
@@ -210,16 +217,30 @@ class Lease {
  * that failed before its COMMIT because the server took no writes or the connection broke, with
  * WriteNotMadeError.
  */
-export async function leasedTransaction<DB, T>(pool: pg.Pool, work: (trx: Transaction<DB>) => Promise<T>, scope?: WriteScope): Promise<T> {
-  const lease = await Lease.take(pool, scope?.signal);
+export function leasedTransaction<DB, T>(pool: pg.Pool, work: (trx: Transaction<DB>) => Promise<T>, scope?: WriteScope): Promise<T> {
+  return onLease<DB, T>(pool, false, (db) => db.transaction().execute(work), scope);
+}
+
+/**
+ * Runs `work`, a write of one statement (reads before it allowed), on a connection of its own
+ * outside any transaction: the statement commits itself, saving the BEGIN and COMMIT round trips.
+ * The deadline and a lost connection are handled as for leasedTransaction, every statement of
+ * `work` counting as its COMMIT.
+ */
+export function leasedStatement<DB, T>(pool: pg.Pool, work: (db: Kysely<DB>) => Promise<T>, scope?: WriteScope): Promise<T> {
+  return onLease(pool, true, work, scope);
+}
+
+/** Runs `work` on a leased connection, ended at the deadline (see leasedTransaction). */
+async function onLease<DB, T>(pool: pg.Pool, autocommit: boolean, work: (db: Kysely<DB>) => Promise<T>, scope: WriteScope | undefined): Promise<T> {
+  const lease = await Lease.take(pool, scope?.signal, autocommit);
   const onAbort = () => {
     if (lease.commitPending) scope!.commitUnconfirmed = true;
     lease.kill();
   };
   scope?.signal.addEventListener('abort', onAbort, { once: true });
   try {
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: lease.asPool() }) });
-    return await db.transaction().execute(work);
+    return await work(new Kysely<DB>({ dialect: new PostgresDialect({ pool: lease.asPool() }) }));
   } catch (error) {
     if (lease.commitPending) throw new CommitUnconfirmedError(error);
     if (lease.killed) throw new WriteAbortedError(error);

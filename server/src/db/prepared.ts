@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, DialectAdapter, QueryResult } from 'kysely';
 import type { Db, Trx } from './index.ts';
+import { keepPrepared } from './kept-statements.ts';
 
 /** Stands for one of a prepared query's values while it is built and compiled. */
 class Placeholder {
@@ -27,6 +28,7 @@ export function prepared<Values extends object, Row>(build: (db: Db, values: Val
     if (kept === undefined) {
       kept = build(db, stand).compile();
       templates.set(dialect, kept);
+      keepPrepared(kept.sql);
     }
     return kept;
   };

@@ -13,6 +13,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import { Lru } from '../lru.ts';
+import { Checkpointer, FALLBACK_CHECKPOINT_PAGES } from './checkpointer.ts';
 
 /** SQL texts whose prepared statements are kept; the app's queries are far fewer. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -62,21 +63,34 @@ class WriterDialect extends SqliteDialect {
   }
 }
 
-/** The SQLite database and its reading connection; closing the first closes both. */
-export function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteReader } {
+/**
+ * The SQLite database and its reading connection, and the thread that checkpoints its log (see
+ * Checkpointer); closing the first closes them all.
+ */
+export function sqliteConnections(file: string, busyTimeoutMs: number): { dialect: Dialect; reader: SqliteReader; checkpointer: Checkpointer } {
   mkdirSync(path.dirname(file), { recursive: true });
   const writer = openSqlite(file, busyTimeoutMs);
+  writer.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   const reading = openSqlite(file, busyTimeoutMs);
   reading.pragma('query_only = ON');
   const statements = withStatementCache(reading);
   const version = reading.prepare('pragma data_version').pluck();
+  const checkpointer = new Checkpointer(file, busyTimeoutMs);
   let writes = 0;
-  const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, () => statements.close(), () => writes++);
+  const close = () => {
+    statements.close();
+    void checkpointer.close();
+  };
+  const database = withStatementCache(writer, STATEMENT_CACHE_SIZE, close, () => {
+    writes++;
+    // A statement outside a transaction, or a COMMIT, has committed.
+    if (!writer.inTransaction) checkpointer.committed();
+  });
   const mark = commitMark(
     () => version.get() as number,
     () => writes,
   );
-  return { dialect: new WriterDialect({ database }), reader: { statements, dataVersion: mark } };
+  return { dialect: new WriterDialect({ database }), reader: { statements, dataVersion: mark }, checkpointer };
 }
 
 /**

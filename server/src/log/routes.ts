@@ -1,7 +1,7 @@
 import { findCurrentItem, type ItemRow } from '../items/queries.ts';
 import { refuse } from '../envelope.ts';
 import { resourceRoutes } from '../resource.ts';
-import { deleteLogEntry, findLogEntry, insertLogEntry, listLog, updateLogEntry, type LogRow } from './queries.ts';
+import { deleteLogEntry, findLogEntry, insertLogEntry, insertLogEntryOfCurrentItem, listLog, updateLogEntry, type LogRow } from './queries.ts';
 import { logFields, logRecord, LOG_TEXTS } from './schema.ts';
 
 /**
@@ -39,6 +39,7 @@ export const logRoutes = resourceRoutes({
   async insert(trx, userId, input, found) {
     await insertLogEntry(trx, userId, chosenItem(found), input.quantity);
   },
+  insertChecked: insertLogEntryOfCurrentItem,
   async update(trx, userId, existing, input, found) {
     // Same item: the recorded snapshot stays. Another item: its current name, cost and calories.
     const item = keepsItem(existing, input.item_id) ? undefined : chosenItem(found);

@@ -1,6 +1,15 @@
 import { sql } from 'kysely';
+import type { SignedIn } from '../auth/sessions.ts';
 import type { Db } from '../db/index.ts';
 import { pendingAmountText } from '../money.ts';
+
+/** The pending amount from the totals the session lookup read with the session, in the same query. */
+export async function pendingAmountOf(db: Db, signedIn: SignedIn): Promise<string> {
+  const totals = signedIn.totals;
+  // Every user gets the row when created (or when the totals were introduced); recomputing is only a safety net.
+  if (totals === null) return recomputedPendingAmount(db, signedIn.userId);
+  return pendingAmountText(BigInt(totals.consumed), BigInt(totals.paid));
+}
 
 /**
  * The pending amount from the user's running totals (kept by triggers in the same transaction as

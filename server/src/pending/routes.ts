@@ -6,7 +6,7 @@ import { success } from '../envelope.ts';
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import type { DescribedBody, ReceivedBody } from '../schemas/fields.ts';
 import { successReply } from '../schemas/replies.ts';
-import { pendingAmount } from './queries.ts';
+import { pendingAmountOf } from './queries.ts';
 
 const api: EndpointDoc = {
   summary: 'The amount still to pay: the cost of everything logged, less the payments.',
@@ -20,7 +20,7 @@ const api: EndpointDoc = {
 // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin's promise as the outcome of registering it: a throw fails ready(), not the process
 export const pendingRoutes: FastifyPluginAsync = async (app) => {
   app.post('/pending/amount', { config: { api } }, async (request) => {
-    const userId = await app.sessions.requireUser((request.body as ReceivedBody<'/pending/amount'>).token);
-    return success<ReplyPayload<'/pending/amount'>>(undefined, { pending_amount: await pendingAmount(app.db, userId) });
+    const signedIn = await app.sessions.require((request.body as ReceivedBody<'/pending/amount'>).token);
+    return success<ReplyPayload<'/pending/amount'>>(undefined, { pending_amount: await pendingAmountOf(app.db, signedIn) });
   });
 };
