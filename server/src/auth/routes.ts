@@ -7,9 +7,9 @@ import { describeFields, isInvisibleRefusal, listProblems, parseFields, type Des
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import { doneReply, successReply } from '../schemas/replies.ts';
 import { SignInLimits, SignInLocked } from './limits.ts';
-import { HashPool, isCommonPassword, type HashAdmission } from './passwords.ts';
+import { HashPool, newPasswordProblem, type HashAdmission } from './passwords.ts';
 import { findUserByEmail, type UserRow } from './queries.ts';
-import { characters, loginFields, PASSWORD_MIN, AUTH_TEXTS, type LoginInput } from './schema.ts';
+import { loginFields, AUTH_TEXTS, type LoginInput } from './schema.ts';
 import { tokenMember } from './sessions.ts';
 
 const api: Record<'login' | 'logout', EndpointDoc> = {
@@ -124,8 +124,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
     let user = await findUserByEmail(database.kysely, body.email as string);
     if (!user) {
-      if (characters(password) < PASSWORD_MIN) refuse([AUTH_TEXTS.passwordTooShort]);
-      if (isCommonPassword(password)) refuse([AUTH_TEXTS.passwordTooCommon]);
+      const problem = newPasswordProblem(password);
+      if (problem !== undefined) refuse([problem]);
     }
     const hashing = hashes.admit();
     if (!hashing) throw new SignInBusy(failure(SERVER_TEXTS.busy), 503, BUSY_RETRY_AFTER_SECONDS);

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { BaseLogger } from 'pino';
-import { hashPassword, isCommonPassword } from '../auth/passwords.ts';
+import { hashPassword, newPasswordProblem } from '../auth/passwords.ts';
 import { findUserByEmail } from '../auth/queries.ts';
-import { AUTH_TEXTS, characters, loginFields, normalizePassword, PASSWORD_MIN } from '../auth/schema.ts';
+import { loginFields, normalizePassword } from '../auth/schema.ts';
 import { openDatabase, type Database, type DbKind, type Trx } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { counted } from './counted.ts';
@@ -25,9 +25,8 @@ async function open(settings: Settings, log: Log): Promise<Database> {
 export function newPasswordProblems(password: string): string[] {
   const checked = loginFields.password.safeParse(password);
   if (!checked.success) return checked.error.issues.map((issue) => issue.message);
-  if (characters(checked.data) < PASSWORD_MIN) return [AUTH_TEXTS.passwordTooShort];
-  if (isCommonPassword(checked.data)) return [AUTH_TEXTS.passwordTooCommon];
-  return [];
+  const problem = newPasswordProblem(checked.data);
+  return problem === undefined ? [] : [problem];
 }
 
 /**
