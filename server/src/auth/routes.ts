@@ -107,14 +107,15 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   async function login(request: FastifyRequest) {
     const body = request.body as ReceivedBody<'/login'>;
     const { values, problems } = parseFields(loginFields, body);
+    let user: UserRow | undefined;
     // An account whose address was stored before the characters it holds were refused still signs
-    // in with it; none can be made with one.
+    // in with it (the account found is the one signed in); none can be made with one.
     const [emailProblem, ...others] = problems.email ?? [];
     if (emailProblem !== undefined && others.length === 0 && isInvisibleRefusal('Email', emailProblem)) {
-      const stored = await findUserByEmail(database.kysely, body.email as string);
-      if (stored) {
+      user = await findUserByEmail(database.kysely, body.email as string);
+      if (user) {
         delete problems.email;
-        values.email = stored.email;
+        values.email = user.email;
       }
     }
     const errors = listProblems(loginFields, problems);
@@ -122,7 +123,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const { email, password } = values as LoginInput;
     const typed = body.password as string;
 
-    let user = await findUserByEmail(database.kysely, body.email as string);
+    user ??= await findUserByEmail(database.kysely, body.email as string);
     if (!user) {
       const problem = newPasswordProblem(password);
       if (problem !== undefined) refuse([problem]);
