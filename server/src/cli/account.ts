@@ -1,25 +1,17 @@
-import { existsSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { BaseLogger } from 'pino';
 import { hashPassword, newPasswordProblem } from '../auth/passwords.ts';
 import { findUserByEmail } from '../auth/queries.ts';
 import { loginFields, normalizePassword } from '../auth/schema.ts';
-import { openDatabase, type Database, type DbKind, type Trx } from '../db/index.ts';
+import type { Database, DbKind, Trx } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { counted } from './counted.ts';
 import { CliError } from './errors.ts';
 import { noSuchUser } from './export.ts';
 import type { CliIo } from './main.ts';
+import { openExistingDatabase } from './open.ts';
 
 type Log = Pick<BaseLogger, 'info' | 'warn'>;
-
-/** Opens the database the settings name; the SQLite file must be there already. */
-async function open(settings: Settings, log: Log): Promise<Database> {
-  if (settings.databaseUrl === undefined && !existsSync(settings.dbPath)) {
-    throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
-  }
-  return openDatabase(settings, log);
-}
 
 /** The problems sign-up would find with a new password, in the same words. */
 export function newPasswordProblems(password: string): string[] {
@@ -38,7 +30,7 @@ export function newPasswordProblems(password: string): string[] {
 export async function passwordCommand(settings: Settings, email: string, password: string, io: CliIo, log: Log): Promise<void> {
   const problems = newPasswordProblems(password);
   if (problems.length > 0) throw new CliError(`${problems.join(' ')} The password was not changed.`);
-  const database = await open(settings, log);
+  const database = await openExistingDatabase(settings, log);
   try {
     const user = await findUserByEmail(database.kysely, email);
     if (!user) throw noSuchUser(email);
@@ -156,7 +148,7 @@ export async function eraseUser(database: Database, user: { id: number; email: s
  * account goes with it.
  */
 export async function eraseCommand(settings: Settings, email: string, confirmed: () => Promise<boolean>, io: CliIo, log: Log): Promise<void> {
-  const database = await open(settings, log);
+  const database = await openExistingDatabase(settings, log);
   try {
     const user = await findUserByEmail(database.kysely, email);
     if (!user) throw noSuchUser(email);
