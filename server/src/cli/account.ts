@@ -6,6 +6,7 @@ import { loginFields, normalizePassword } from '../auth/schema.ts';
 import type { Database, DbKind, Trx } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { counted } from './counted.ts';
+import { foreignKeyOrder } from './copy/tables.ts';
 import { CliError } from './errors.ts';
 import { noSuchUser } from './export.ts';
 import type { CliIo } from './main.ts';
@@ -56,8 +57,8 @@ interface UserTable {
   name: string;
   ids: string[];
   emails: string[];
-  /** Other tables of users this one refers to: its rows go first. */
-  refersTo: string[];
+  /** The tables this one refers to, users among them: its rows go before theirs. */
+  references: string[];
 }
 
 /**
@@ -87,9 +88,10 @@ async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
             where c.table_schema = current_schema() and t.relkind in ('r', 'p') and c.table_name not like 'kysely\\_%'`.execute(trx)
         ).rows;
   const tables = new Map<string, UserTable>();
+  // Every other table of users holds the rows of one: it counts as referring to users, which goes last.
   const table = (name: string) => {
     let found = tables.get(name);
-    if (!found) tables.set(name, (found = { name, ids: [], emails: [], refersTo: [] }));
+    if (!found) tables.set(name, (found = { name, ids: [], emails: [], references: name === 'users' ? [] : ['users'] }));
     return found;
   };
   for (const c of columns) {
@@ -99,27 +101,11 @@ async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
     }
     if ((c.refers_to === 'users' && c.referred_column === 'id') || c.column_name === 'user_id') table(c.table_name).ids.push(c.column_name);
     else if (c.column_name === 'email') table(c.table_name).emails.push(c.column_name);
-    else if (c.refers_to !== null) table(c.table_name).refersTo.push(c.refers_to);
+    else if (c.refers_to !== null) table(c.table_name).references.push(c.refers_to);
   }
-  // Only references between tables of users decide the order.
-  for (const t of tables.values()) t.refersTo = t.refersTo.filter((name) => tables.has(name) && name !== t.name);
-  return erasingOrder([...tables.values()]);
-}
-
-/** Tables before those they refer to, users last, so that no foreign key is left dangling on the way. */
-function erasingOrder(tables: UserTable[]): UserTable[] {
-  const ordered: UserTable[] = [];
-  const placed = new Set<string>();
-  const users = tables.filter((t) => t.name === 'users');
-  let rest = tables.filter((t) => t.name !== 'users');
-  while (rest.length > 0) {
-    // A table no other remaining one refers to goes first.
-    const next = rest.find((t) => !rest.some((other) => other !== t && other.refersTo.includes(t.name))) ?? rest[0]!;
-    ordered.push(next);
-    placed.add(next.name);
-    rest = rest.filter((t) => t !== next);
-  }
-  return [...ordered, ...users];
+  // Each table before those it refers to, so that no foreign key is left dangling on the way. Only
+  // references between tables of users count.
+  return foreignKeyOrder([...tables.values()], 'erased').reverse();
 }
 
 /**
