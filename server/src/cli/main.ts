@@ -150,7 +150,9 @@ async function backup(settings: Settings, { positionals, values }: Parsed, io: C
   }
   const destination = path.resolve(io.cwd, positionals[0]!);
   io.stdout.write(removedText(removeLeftovers(followLinks(settings.dbPath), 'restoring'), 'restore'));
-  io.stdout.write(removedText(removeLeftovers(followLinks(destination), 'partial'), 'backup'));
+  // Beside the destination as named, not the file it may link to: that is where a backup writes
+  // its work file, as it replaces a link there with the copy.
+  io.stdout.write(removedText(removeLeftovers(destination, 'partial'), 'backup'));
   const result = await backupSqlite(settings.dbPath, destination, values.force === true);
   io.stdout.write(`Backed up ${settings.dbPath} to ${result.file} (${result.bytes} bytes).\n`);
 }
