@@ -247,7 +247,7 @@ export async function phoneStart(
 }
 
 /** The median of `figure` over `runs`, and the run nearest to it (the one whose details a row shows). */
-export function medianRun<T>(runs: T[], figure: (run: T) => number): { ms: number; run: T } {
+function medianRun<T>(runs: T[], figure: (run: T) => number): { ms: number; run: T } {
   const ms = median(runs.map(figure));
   const run = [...runs].sort((a, b) => Math.abs(figure(a) - ms) - Math.abs(figure(b) - ms))[0]!;
   return { ms, run };

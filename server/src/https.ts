@@ -15,7 +15,7 @@ type Timeouts = typeof SERVER_TIMEOUTS;
  * past its limit, is ended. (nghttp2 ends a session that resets streams faster than 33 a second
  * beyond a burst of 1,000 by itself; limitResets ends it long before.)
  */
-export const HTTP2_LIMITS = {
+const HTTP2_LIMITS = {
   settings: { maxConcurrentStreams: 100 },
   maxSessionMemory: 10,
   maxSessionInvalidFrames: 100,
@@ -38,7 +38,7 @@ export function httpsServerOptions(tls: TlsFiles, timeouts: Timeouts): { http2: 
 const requestReceived = (stream: ServerHttp2Stream) => stream.state.remoteClose === 1;
 
 /** Streams a client may reset before their reply within one window of a session, and the window. */
-export const RESETS_PER_WINDOW = 100;
+const RESETS_PER_WINDOW = 100;
 const RESET_WINDOW_MS = 10_000;
 
 /**

@@ -15,7 +15,7 @@ import { openExistingDatabase } from './open.ts';
 type Log = Pick<BaseLogger, 'info' | 'warn'>;
 
 /** The problems sign-up would find with a new password, in the same words. */
-export function newPasswordProblems(password: string): string[] {
+function newPasswordProblems(password: string): string[] {
   const checked = loginFields.password.safeParse(password);
   if (!checked.success) return checked.error.issues.map((issue) => issue.message);
   const problem = newPasswordProblem(checked.data);
@@ -113,7 +113,7 @@ async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
  * table that names the user (see userTables), the account last. Resolves to the rows removed per
  * table.
  */
-export async function eraseUser(database: Database, user: { id: number; email: string }): Promise<Map<string, number>> {
+async function eraseUser(database: Database, user: { id: number; email: string }): Promise<Map<string, number>> {
   return database.writeTransaction(async (trx) => {
     const counts = new Map<string, number>();
     for (const table of await userTables(trx, database.kind)) {
