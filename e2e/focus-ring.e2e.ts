@@ -1,7 +1,7 @@
 // Every control that Tab reaches shows a focus ring: at least 2 px all around it whose colour differs
 // from what is there without the focus by at least 3:1, in light and dark, in the Android and the
 // iPhone look. Judged on the pixels, with the control focused from the keyboard and then blurred.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   IPHONE,
   PHONE,
@@ -146,47 +146,49 @@ const looks = [
 ];
 
 for (const look of looks) {
-  test(`in the ${look.name} every control Tab reaches shows a focus ring`, async ({ newContext }) => {
-    test.slow();
-    const context: BrowserContext = await newContext({ viewport: PHONE, deviceScaleFactor: 2, colorScheme: look.colorScheme, ...look.device });
-    const page = await context.newPage();
-    const decoder = await context.newPage();
-    const missing: string[] = [];
-    await page.mouse.move(0, PHONE.height - 1);
+  test.describe(`in the ${look.name}`, () => {
+    test.use({ viewport: PHONE, deviceScaleFactor: 2, colorScheme: look.colorScheme, ...look.device });
 
-    await page.goto('/login');
-    await expect(emailInput(page)).toBeVisible();
-    // The fields and the button.
-    await checkRings(page, decoder, 'sign-in', tabs(3), missing);
+    test('every control Tab reaches shows a focus ring', async ({ page, context }) => {
+      test.slow();
+      const decoder = await context.newPage();
+      const missing: string[] = [];
+      await page.mouse.move(0, PHONE.height - 1);
 
-    const { token } = await signUp(page);
-    await seedItem(token, 'Tea', '1', '1');
-    await openScreen(page, 'Items');
-    await expect(cards(page, 'items')).toHaveCount(1);
-    // From the title: back to the menu button, then the add button, the card's two buttons (and the
-    // list's scroller, where the browser stops on it).
-    await page.locator('app-items ion-title').focus();
-    await checkRings(page, decoder, 'Items', ['Shift+Tab', ...tabs(4)], missing);
+      await page.goto('/login');
+      await expect(emailInput(page)).toBeVisible();
+      // The fields and the button.
+      await checkRings(page, decoder, 'sign-in', tabs(3), missing);
 
-    await addButton(page, 'items').click();
-    await expect(editorButton(page, 'Save')).toBeVisible();
-    // From the first field: the other two, Save, Cancel.
-    await checkRings(page, decoder, 'Add Item', tabs(4), missing);
-    await cancelEditor(page);
+      const { token } = await signUp(page);
+      await seedItem(token, 'Tea', '1', '1');
+      await openScreen(page, 'Items');
+      await expect(cards(page, 'items')).toHaveCount(1);
+      // From the title: back to the menu button, then the add button, the card's two buttons (and the
+      // list's scroller, where the browser stops on it).
+      await page.locator('app-items ion-title').focus();
+      await checkRings(page, decoder, 'Items', ['Shift+Tab', ...tabs(4)], missing);
 
-    await cardButton(cards(page, 'items').first(), 'Delete').click();
-    await expect(alerts(page)).toBeVisible();
-    await checkRings(page, decoder, 'delete confirmation', tabs(2), missing);
-    await answerConfirmation(page, 'Cancel');
+      await addButton(page, 'items').click();
+      await expect(editorButton(page, 'Save')).toBeVisible();
+      // From the first field: the other two, Save, Cancel.
+      await checkRings(page, decoder, 'Add Item', tabs(4), missing);
+      await cancelEditor(page);
 
-    // Opened from the keyboard, the menu has the focus on the entry of the screen shown.
-    await page.locator('app-items ion-title').focus();
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Enter');
-    await expect(menuEntry(page, 'Log Out')).toBeVisible();
-    await expect.poll(() => menuEntry(page, 'Items').evaluate((entry) => entry === document.activeElement)).toBe(true);
-    await checkRings(page, decoder, 'menu', tabs(2), missing);
+      await cardButton(cards(page, 'items').first(), 'Delete').click();
+      await expect(alerts(page)).toBeVisible();
+      await checkRings(page, decoder, 'delete confirmation', tabs(2), missing);
+      await answerConfirmation(page, 'Cancel');
 
-    expect(missing, 'controls without a visible focus ring').toEqual([]);
+      // Opened from the keyboard, the menu has the focus on the entry of the screen shown.
+      await page.locator('app-items ion-title').focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expect(menuEntry(page, 'Log Out')).toBeVisible();
+      await expect.poll(() => menuEntry(page, 'Items').evaluate((entry) => entry === document.activeElement)).toBe(true);
+      await checkRings(page, decoder, 'menu', tabs(2), missing);
+
+      expect(missing, 'controls without a visible focus ring').toEqual([]);
+    });
   });
 }

@@ -1,7 +1,6 @@
 // After every overlay has gone (busy overlay, editor, confirmation, toasts), the screen is in the
 // accessibility tree again and the focus is on it: axe skips content hidden from assistive
 // technology, so the tree a screen reader gets is read here after each step.
-import { signInThroughScreen } from '@mugwell/testkit';
 import type { Page } from '@playwright/test';
 import {
   DESKTOP,
@@ -18,10 +17,9 @@ import {
   openScreen,
   pickItem,
   seedItem,
+  signUp,
   takeToasts,
   test,
-  uniqueEmail,
-  DEFAULT_PASSWORD,
   type ListName,
   type ScreenTitle,
 } from './fixtures';
@@ -94,11 +92,10 @@ for (const viewport of [PHONE, DESKTOP]) {
   }) => {
     test.slow();
     await page.setViewportSize(viewport);
-    const reply = await signInThroughScreen(page, uniqueEmail(), DEFAULT_PASSWORD);
-    await expect(page).toHaveURL(/\/home$/);
+    const { token } = await signUp(page);
     await expectScreenExposed(page, 'app-home', [/Pending Amount/], 'sign-in');
     // The log's entry is of an item the catalogue already has, which stays the only one there.
-    await seedItem((reply as { token: string }).token, 'Tea', '2', '10');
+    await seedItem(token, 'Tea', '2', '10');
 
     for (const screen of SCREENS) {
       await openScreen(page, screen.title);

@@ -24,7 +24,7 @@ export const BUILD_STATS = 'stats.json';
  * chunk it imports statically, at any depth, first the route's own; none of the start-up bundle's,
  * which the page loads anyway. From the build's metafile, whose outputs list their inputs and imports.
  */
-export function routeScripts(metafile, routeModule) {
+function routeScripts(metafile, routeModule) {
   const outputs = metafile.outputs;
   const holding = Object.keys(outputs).filter((file) => file.endsWith('.js') && routeModule in (outputs[file].inputs ?? {}));
   if (holding.length !== 1) throw new Error(`${routeModule} is in ${holding.length} scripts of the build, not one`);

@@ -245,6 +245,17 @@ export async function listScreen(
 /** A phone on 4G as the bench emulates it (CDP network conditions; bytes per second). */
 export const PHONE_NETWORK = { latencyMs: 150, downloadBitsPerSecond: 9_000_000, uploadBitsPerSecond: 1_500_000 } as const;
 
+/** Puts the page `cdp` is attached to on PHONE_NETWORK, its network domain enabled. */
+export async function emulatePhoneNetwork(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE_NETWORK.latencyMs,
+    downloadThroughput: PHONE_NETWORK.downloadBitsPerSecond / 8,
+    uploadThroughput: PHONE_NETWORK.uploadBitsPerSecond / 8,
+  });
+}
+
 export interface PhoneVisits {
   /** ms from the tap on the menu's "Log" to the first visible card, visit by visit (the first loads the screen's code too). */
   small: number[];
@@ -300,13 +311,7 @@ export async function logOnPhoneNetwork(browser: Browser, baseURL: string, small
     const lists: { bytes: number; encoding: string }[] = [];
     for (const [i, p] of prepared.entries()) {
       await p.page.locator('ion-menu-button:visible').first().waitFor();
-      await p.cdp.send('Network.enable');
-      await p.cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: PHONE_NETWORK.latencyMs,
-        downloadThroughput: PHONE_NETWORK.downloadBitsPerSecond / 8,
-        uploadThroughput: PHONE_NETWORK.uploadBitsPerSecond / 8,
-      });
+      await emulatePhoneNetwork(p.cdp);
       if (i === 1) {
         const network = new NetworkLog(p.cdp);
         p.cdp.on('Network.loadingFinished', () => {

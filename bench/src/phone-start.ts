@@ -5,7 +5,7 @@
 // nothing polls it while it starts.
 import { SIGN_IN_LABEL, signInThroughScreen, sleep } from '@mugwell/testkit';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CPU_SLOWDOWN, NetworkLog, newContext, PHONE_NETWORK } from './browser.ts';
+import { CPU_SLOWDOWN, emulatePhoneNetwork, NetworkLog, newContext } from './browser.ts';
 import { median, ms, verdict, type Row } from './report.ts';
 
 const LOAD_TIMEOUT_MS = 60_000;
@@ -129,13 +129,7 @@ async function coldPage(browser: Browser, baseURL: string, storage?: StorageStat
   page.setDefaultTimeout(LOAD_TIMEOUT_MS);
   const cdp = await context.newCDPSession(page);
   const network = new NetworkLog(cdp);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PHONE_NETWORK.latencyMs,
-    downloadThroughput: PHONE_NETWORK.downloadBitsPerSecond / 8,
-    uploadThroughput: PHONE_NETWORK.uploadBitsPerSecond / 8,
-  });
+  await emulatePhoneNetwork(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { context, page, network };
 }
@@ -253,7 +247,7 @@ export async function phoneStart(
 }
 
 /** The median of `figure` over `runs`, and the run nearest to it (the one whose details a row shows). */
-export function medianRun<T>(runs: T[], figure: (run: T) => number): { ms: number; run: T } {
+function medianRun<T>(runs: T[], figure: (run: T) => number): { ms: number; run: T } {
   const ms = median(runs.map(figure));
   const run = [...runs].sort((a, b) => Math.abs(figure(a) - ms) - Math.abs(figure(b) - ms))[0]!;
   return { ms, run };

@@ -170,6 +170,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // routes and hooks see no difference from.
     ...((settings.tls ? httpsServerOptions(settings.tls, timeouts) : {}) as object),
   });
+  // The first hook of all: a request whose client has gone goes no further, here or in any hook after.
+  dropGoneClients(app);
   if (settings.tls) secureServerLimits(app, timeouts);
 
   // Waits for an unreachable database for a while; on failure nothing is left open.
@@ -202,7 +204,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // Hooks in callback style: they run on every request, and spare a promise each.
-  dropGoneClients(app);
   app.addHook('onRequest', requireHost);
   await app.register(cors, { origins: settings.corsOrigins });
   app.addHook('onRequest', apiHeaders);

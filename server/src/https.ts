@@ -15,7 +15,7 @@ type Timeouts = typeof SERVER_TIMEOUTS;
  * past its limit, is ended. (nghttp2 ends a session that resets streams faster than 33 a second
  * beyond a burst of 1,000 by itself; limitResets ends it long before.)
  */
-export const HTTP2_LIMITS = {
+const HTTP2_LIMITS = {
   settings: { maxConcurrentStreams: 100 },
   maxSessionMemory: 10,
   maxSessionInvalidFrames: 100,
@@ -38,7 +38,7 @@ export function httpsServerOptions(tls: TlsFiles, timeouts: Timeouts): { http2: 
 const requestReceived = (stream: ServerHttp2Stream) => stream.state.remoteClose === 1;
 
 /** Streams a client may reset before their reply within one window of a session, and the window. */
-export const RESETS_PER_WINDOW = 100;
+const RESETS_PER_WINDOW = 100;
 const RESET_WINDOW_MS = 10_000;
 
 /**
@@ -73,7 +73,8 @@ function limitResets(session: ServerHttp2Session): void {
  * Gives the HTTPS server the limits the plain one has, for both protocols it speaks:
  * - HTTP/1.1: the header and request timeouts and the keep-alive timeout, which Fastify sets only
  *   on a plain HTTP server.
- * - HTTP/2: a request not received in whole within the request timeout gets 408 with the envelope;
+ * - HTTP/2: a request not received in whole within the request timeout gets 408 with the envelope
+ *   (a stream reset before its hooks run never gets here: dropGoneClients drops its request first);
  *   a stream the reply was sent on before its request ended is reset with NO_ERROR, so its client
  *   stops sending (RFC 9113, 8.1), where HTTP/1.1 closes the connection. Fastify's
  *   "Connection: close" on such a reply is dropped: HTTP/2 has no such header.
@@ -94,9 +95,6 @@ export function secureServerLimits(app: FastifyInstance, timeouts: Timeouts): vo
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.raw.httpVersionMajor !== 2) return done();
     const stream = (request.raw as unknown as Http2ServerRequest).stream;
-    // A stream the client has reset already has nothing to time, and would never be closed again
-    // to clear a timer: nothing of it is kept.
-    if (stream.destroyed || stream.closed) return done();
     const timer = setTimeout(() => {
       if (stream.destroyed || stream.headersSent || requestReceived(stream)) return;
       // Straight on the stream, as Node answers a slow HTTP/1.1 request on the socket: the body

@@ -11,7 +11,7 @@ export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
 export const UNMATCHED_ROUTE = '(unmatched)';
 
 /** How long a scrape's text answers the scrapes that follow it (Prometheus scrapes every 15 s or so). */
-export const SCRAPE_CACHE_MS = 1_000;
+const SCRAPE_CACHE_MS = 1_000;
 
 /** Seconds; from a cached list reply (well under a millisecond) to the request timeout. */
 const DURATION_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];

@@ -49,7 +49,7 @@ export interface RunOptions {
 }
 
 /** The formation's URL as a backend is given it: with the user, without TLS (the test formation has none), 2 s per host. */
-export function backendUrl(shown: string): string {
+function backendUrl(shown: string): string {
   const url = shown.replace(/^postgres(ql)?:\/\//, 'postgres://postgres@').replace('sslmode=prefer', 'sslmode=disable');
   return `${url}${url.includes('?') ? '&' : '?'}connect_timeout=2`;
 }
@@ -63,7 +63,7 @@ export const RECOMMENDED_BACKEND_ENV: NodeJS.ProcessEnv = { DB_STATEMENT_TIMEOUT
 const LOAD_BEFORE_FAULT = 200;
 const LOAD_AFTER_RECOVERY_MS = 3_000;
 
-export async function runFailover(options: RunOptions): Promise<RoundResult[]> {
+async function runFailover(options: RunOptions): Promise<RoundResult[]> {
   const { say } = options;
   const started = Date.now();
   const formation = await Formation.create({ ...options.formation, say });

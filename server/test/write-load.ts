@@ -6,8 +6,9 @@
  * were told: every acknowledged write is there once, none answered "unavailable" is.
  */
 import assert from 'node:assert/strict';
-import { PASSWORD } from './helpers.ts';
-import type { Backend } from './backend.ts';
+import type { Path, RequestBody } from '@mugwell/protocol';
+import { PASSWORD, replyText, succeeded } from './helpers.ts';
+import { callBackend, type Backend } from './backend.ts';
 
 export const UNAVAILABLE = 'The database is unavailable right now. Please try again in a moment.';
 export const UNCONFIRMED = 'The server could not confirm the save. Reload to check before trying again.';
@@ -42,20 +43,8 @@ interface LoadUser {
   next: Record<WriteKind, number>;
 }
 
-interface Reply {
-  status: number;
-  body: { status?: string; message?: string; token?: string; items?: { id: number }[]; pending_amount?: string };
-}
-
-async function call(backend: Backend, route: string, body: Record<string, unknown>): Promise<Reply> {
-  const response = await fetch(`${backend.url}/api${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(CLIENT_TIMEOUT_MS),
-  });
-  return { status: response.status, body: (await response.json()) as Reply['body'] };
-}
+/** One request to one backend; a reply that is no envelope, or none within CLIENT_TIMEOUT_MS, throws. */
+const call = <P extends Path>(backend: Backend, route: P, body: RequestBody<P>) => callBackend(backend.url, route, body, CLIENT_TIMEOUT_MS);
 
 /** Hundredths as the decimal text a client sends: 1234 → "12.34". */
 const decimal = (hundredths: number) => `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`;
@@ -77,14 +66,11 @@ export class WriteLoad {
     const users: LoadUser[] = [];
     for (let u = 0; u < count; u++) {
       const email = `failover-${tag}-${u}-${process.pid}@example.com`;
-      const login = await call(backends[0]!, '/login', { email, password: PASSWORD });
-      assert.equal(login.body.status, 'success', JSON.stringify(login));
-      const token = login.body.token!;
+      const { token } = succeeded(await call(backends[0]!, '/login', { email, password: PASSWORD }), 'sign-up');
       const costCents = 125 + u;
-      const added = await call(backends[0]!, '/item/add', { token, item_name: 'Tea', cost: decimal(costCents), calories: 1 });
-      assert.equal(added.body.status, 'success', JSON.stringify(added));
-      const items = await call(backends[1 % backends.length]!, '/items', { token });
-      users.push({ email, token, itemId: items.body.items![0]!.id, costCents, next: { payment: 1, log: 1 } });
+      succeeded(await call(backends[0]!, '/item/add', { token, item_name: 'Tea', cost: decimal(costCents), calories: 1 }), 'adding the item');
+      const { items } = succeeded(await call(backends[1 % backends.length]!, '/items', { token }), 'listing the items');
+      users.push({ email, token, itemId: items[0]!.id, costCents, next: { payment: 1, log: 1 } });
     }
     return new WriteLoad(backends, users);
   }
@@ -107,14 +93,15 @@ export class WriteLoad {
 
   async #write(u: number, user: LoadUser, kind: WriteKind, backend: Backend): Promise<void> {
     const value = user.next[kind]++;
-    const body = kind === 'payment' ? { token: user.token, amount: decimal(value) } : { token: user.token, item_id: user.itemId, quantity: decimal(value) };
     const sentAt = Date.now();
     let status = 0;
     let text: string;
     try {
-      const reply = await call(backend, kind === 'payment' ? '/payment/add' : '/log/add', body);
-      status = reply.status;
-      text = reply.body.message ?? JSON.stringify(reply.body);
+      const reply = await (kind === 'payment'
+        ? call(backend, '/payment/add', { token: user.token, amount: decimal(value) })
+        : call(backend, '/log/add', { token: user.token, item_id: user.itemId, quantity: decimal(value) }));
+      status = reply.httpStatus;
+      text = replyText(reply) ?? JSON.stringify(reply);
     } catch (error) {
       text = `no reply: ${(error as Error).message}`;
     }
@@ -197,11 +184,12 @@ export class WriteLoad {
       for (const backend of this.backends) {
         // A backend may still be closing connections to the old primary: "unavailable" is asked again.
         let reply = await call(backend, '/pending/amount', { token: user.token });
-        for (let tries = 1; reply.status === 503 && tries < 20; tries++) {
+        for (let tries = 1; reply.httpStatus === 503 && tries < 20; tries++) {
           await sleep(500);
           reply = await call(backend, '/pending/amount', { token: user.token });
         }
-        assert.equal(reply.body.pending_amount, expected, `pending amount of user ${u} on ${backend.name}: ${JSON.stringify(reply)}`);
+        const what = `pending amount of user ${u} on ${backend.name}`;
+        assert.equal(succeeded(reply, what).pending_amount, expected, `${what}: ${JSON.stringify(reply)}`);
       }
     }
     return tally;

@@ -1,5 +1,6 @@
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { dictionary } from '@zxcvbn-ts/language-common';
+import { AUTH_TEXTS, characters, PASSWORD_MIN } from './schema.ts';
 
 /** argon2id with OWASP's baseline parameters: 19 MiB, 2 passes, 1 lane. */
 const OPTIONS = { algorithm: Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -86,4 +87,14 @@ const COMMON_PASSWORDS: ReadonlySet<string> = new Set(dictionary['passwords-comm
 
 export function isCommonPassword(password: string): boolean {
   return COMMON_PASSWORDS.has(password.toLowerCase());
+}
+
+/**
+ * Why a password (in NFC, as hashed) cannot be a new one, for a new account or one set by the
+ * operator: too short or too common, in the words sign-up replies with; undefined when it can.
+ */
+export function newPasswordProblem(password: string): string | undefined {
+  if (characters(password) < PASSWORD_MIN) return AUTH_TEXTS.passwordTooShort;
+  if (isCommonPassword(password)) return AUTH_TEXTS.passwordTooCommon;
+  return undefined;
 }

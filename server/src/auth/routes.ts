@@ -7,9 +7,9 @@ import { describeFields, isInvisibleRefusal, listProblems, parseFields, type Des
 import type { EndpointDoc } from '../plugins/openapi.ts';
 import { doneReply, successReply } from '../schemas/replies.ts';
 import { SignInLimits, SignInLocked } from './limits.ts';
-import { HashPool, isCommonPassword, type HashAdmission } from './passwords.ts';
+import { HashPool, newPasswordProblem, type HashAdmission } from './passwords.ts';
 import { findUserByEmail, type UserRow } from './queries.ts';
-import { characters, loginFields, PASSWORD_MIN, AUTH_TEXTS, type LoginInput } from './schema.ts';
+import { loginFields, AUTH_TEXTS, type LoginInput } from './schema.ts';
 import { tokenMember } from './sessions.ts';
 
 const api: Record<'login' | 'logout', EndpointDoc> = {
@@ -107,14 +107,15 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   async function login(request: FastifyRequest) {
     const body = request.body as ReceivedBody<'/login'>;
     const { values, problems } = parseFields(loginFields, body);
+    let user: UserRow | undefined;
     // An account whose address was stored before the characters it holds were refused still signs
-    // in with it; none can be made with one.
+    // in with it (the account found is the one signed in); none can be made with one.
     const [emailProblem, ...others] = problems.email ?? [];
     if (emailProblem !== undefined && others.length === 0 && isInvisibleRefusal('Email', emailProblem)) {
-      const stored = await findUserByEmail(database.kysely, body.email as string);
-      if (stored) {
+      user = await findUserByEmail(database.kysely, body.email as string);
+      if (user) {
         delete problems.email;
-        values.email = stored.email;
+        values.email = user.email;
       }
     }
     const errors = listProblems(loginFields, problems);
@@ -122,10 +123,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const { email, password } = values as LoginInput;
     const typed = body.password as string;
 
-    let user = await findUserByEmail(database.kysely, body.email as string);
+    user ??= await findUserByEmail(database.kysely, body.email as string);
     if (!user) {
-      if (characters(password) < PASSWORD_MIN) refuse([AUTH_TEXTS.passwordTooShort]);
-      if (isCommonPassword(password)) refuse([AUTH_TEXTS.passwordTooCommon]);
+      const problem = newPasswordProblem(password);
+      if (problem !== undefined) refuse([problem]);
     }
     const hashing = hashes.admit();
     if (!hashing) throw new SignInBusy(failure(SERVER_TEXTS.busy), 503, BUSY_RETRY_AFTER_SECONDS);

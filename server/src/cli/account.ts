@@ -1,33 +1,25 @@
-import { existsSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { BaseLogger } from 'pino';
-import { hashPassword, isCommonPassword } from '../auth/passwords.ts';
+import { hashPassword, newPasswordProblem } from '../auth/passwords.ts';
 import { findUserByEmail } from '../auth/queries.ts';
-import { AUTH_TEXTS, characters, loginFields, normalizePassword, PASSWORD_MIN } from '../auth/schema.ts';
-import { openDatabase, type Database, type DbKind, type Trx } from '../db/index.ts';
+import { loginFields, normalizePassword } from '../auth/schema.ts';
+import type { Database, DbKind, Trx } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { counted } from './counted.ts';
+import { foreignKeyOrder } from './copy/tables.ts';
 import { CliError } from './errors.ts';
 import { noSuchUser } from './export.ts';
 import type { CliIo } from './main.ts';
+import { openExistingDatabase } from './open.ts';
 
 type Log = Pick<BaseLogger, 'info' | 'warn'>;
 
-/** Opens the database the settings name; the SQLite file must be there already. */
-async function open(settings: Settings, log: Log): Promise<Database> {
-  if (settings.databaseUrl === undefined && !existsSync(settings.dbPath)) {
-    throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
-  }
-  return openDatabase(settings, log);
-}
-
 /** The problems sign-up would find with a new password, in the same words. */
-export function newPasswordProblems(password: string): string[] {
+function newPasswordProblems(password: string): string[] {
   const checked = loginFields.password.safeParse(password);
   if (!checked.success) return checked.error.issues.map((issue) => issue.message);
-  if (characters(checked.data) < PASSWORD_MIN) return [AUTH_TEXTS.passwordTooShort];
-  if (isCommonPassword(checked.data)) return [AUTH_TEXTS.passwordTooCommon];
-  return [];
+  const problem = newPasswordProblem(checked.data);
+  return problem === undefined ? [] : [problem];
 }
 
 /**
@@ -39,7 +31,7 @@ export function newPasswordProblems(password: string): string[] {
 export async function passwordCommand(settings: Settings, email: string, password: string, io: CliIo, log: Log): Promise<void> {
   const problems = newPasswordProblems(password);
   if (problems.length > 0) throw new CliError(`${problems.join(' ')} The password was not changed.`);
-  const database = await open(settings, log);
+  const database = await openExistingDatabase(settings, log);
   try {
     const user = await findUserByEmail(database.kysely, email);
     if (!user) throw noSuchUser(email);
@@ -65,8 +57,8 @@ interface UserTable {
   name: string;
   ids: string[];
   emails: string[];
-  /** Other tables of users this one refers to: its rows go first. */
-  refersTo: string[];
+  /** The tables this one refers to, users among them: its rows go before theirs. */
+  references: string[];
 }
 
 /**
@@ -96,9 +88,10 @@ async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
             where c.table_schema = current_schema() and t.relkind in ('r', 'p') and c.table_name not like 'kysely\\_%'`.execute(trx)
         ).rows;
   const tables = new Map<string, UserTable>();
+  // Every other table of users holds the rows of one: it counts as referring to users, which goes last.
   const table = (name: string) => {
     let found = tables.get(name);
-    if (!found) tables.set(name, (found = { name, ids: [], emails: [], refersTo: [] }));
+    if (!found) tables.set(name, (found = { name, ids: [], emails: [], references: name === 'users' ? [] : ['users'] }));
     return found;
   };
   for (const c of columns) {
@@ -108,27 +101,11 @@ async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
     }
     if ((c.refers_to === 'users' && c.referred_column === 'id') || c.column_name === 'user_id') table(c.table_name).ids.push(c.column_name);
     else if (c.column_name === 'email') table(c.table_name).emails.push(c.column_name);
-    else if (c.refers_to !== null) table(c.table_name).refersTo.push(c.refers_to);
+    else if (c.refers_to !== null) table(c.table_name).references.push(c.refers_to);
   }
-  // Only references between tables of users decide the order.
-  for (const t of tables.values()) t.refersTo = t.refersTo.filter((name) => tables.has(name) && name !== t.name);
-  return erasingOrder([...tables.values()]);
-}
-
-/** Tables before those they refer to, users last, so that no foreign key is left dangling on the way. */
-function erasingOrder(tables: UserTable[]): UserTable[] {
-  const ordered: UserTable[] = [];
-  const placed = new Set<string>();
-  const users = tables.filter((t) => t.name === 'users');
-  let rest = tables.filter((t) => t.name !== 'users');
-  while (rest.length > 0) {
-    // A table no other remaining one refers to goes first.
-    const next = rest.find((t) => !rest.some((other) => other !== t && other.refersTo.includes(t.name))) ?? rest[0]!;
-    ordered.push(next);
-    placed.add(next.name);
-    rest = rest.filter((t) => t !== next);
-  }
-  return [...ordered, ...users];
+  // Each table before those it refers to, so that no foreign key is left dangling on the way. Only
+  // references between tables of users count.
+  return foreignKeyOrder([...tables.values()], 'erased').reverse();
 }
 
 /**
@@ -136,7 +113,7 @@ function erasingOrder(tables: UserTable[]): UserTable[] {
  * table that names the user (see userTables), the account last. Resolves to the rows removed per
  * table.
  */
-export async function eraseUser(database: Database, user: { id: number; email: string }): Promise<Map<string, number>> {
+async function eraseUser(database: Database, user: { id: number; email: string }): Promise<Map<string, number>> {
   return database.writeTransaction(async (trx) => {
     const counts = new Map<string, number>();
     for (const table of await userTables(trx, database.kind)) {
@@ -157,7 +134,7 @@ export async function eraseUser(database: Database, user: { id: number; email: s
  * account goes with it.
  */
 export async function eraseCommand(settings: Settings, email: string, confirmed: () => Promise<boolean>, io: CliIo, log: Log): Promise<void> {
-  const database = await open(settings, log);
+  const database = await openExistingDatabase(settings, log);
   try {
     const user = await findUserByEmail(database.kysely, email);
     if (!user) throw noSuchUser(email);

@@ -58,7 +58,7 @@ export interface CsvLimits {
 }
 
 /** Far more than any value of ours takes, and far less than would strain the memory. */
-export const CSV_LIMITS: CsvLimits = { cellCharacters: 10_000, cells: 100 };
+const CSV_LIMITS: CsvLimits = { cellCharacters: 10_000, cells: 100 };
 
 /**
  * Reads CSV from UTF-8 chunks, holding no more than a chunk and the record being read, which is

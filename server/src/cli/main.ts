@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
-import { openDatabase } from '../db/index.ts';
 import { redactSecrets } from '../db/redact.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { backupSqlite } from './backup.ts';
@@ -10,6 +9,7 @@ import { copyDatabase, copyTarget } from './copy/copy.ts';
 import { CliError } from './errors.ts';
 import { writeUserExport } from './export.ts';
 import { importSummaryText, importUser } from './import.ts';
+import { openExistingDatabase } from './open.ts';
 import { followLinks, removedText, removeLeftovers } from './leftovers.ts';
 import { restoreSqlite } from './restore.ts';
 import { sessionsCommand } from './sessions.ts';
@@ -150,7 +150,9 @@ async function backup(settings: Settings, { positionals, values }: Parsed, io: C
   }
   const destination = path.resolve(io.cwd, positionals[0]!);
   io.stdout.write(removedText(removeLeftovers(followLinks(settings.dbPath), 'restoring'), 'restore'));
-  io.stdout.write(removedText(removeLeftovers(followLinks(destination), 'partial'), 'backup'));
+  // Beside the destination as named, not the file it may link to: that is where a backup writes
+  // its work file, as it replaces a link there with the copy.
+  io.stdout.write(removedText(removeLeftovers(destination, 'partial'), 'backup'));
   const result = await backupSqlite(settings.dbPath, destination, values.force === true);
   io.stdout.write(`Backed up ${settings.dbPath} to ${result.file} (${result.bytes} bytes).\n`);
 }
@@ -170,12 +172,7 @@ async function exportCommand(settings: Settings, { positionals, values }: Parsed
     const existing = ['items.csv', 'log.csv', 'payments.csv'].map((f) => path.join(folder, f)).filter((f) => existsSync(f));
     if (existing.length > 0) throw new CliError(`${existing.join(', ')} already exist${existing.length === 1 ? 's' : ''}; add --force to replace.`);
   }
-  // The SQLite file must be there already: an export never creates an empty database.
-  if (settings.databaseUrl === undefined && !existsSync(settings.dbPath)) {
-    throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
-  }
-
-  const database = await openDatabase(settings, quietLog(io));
+  const database = await openExistingDatabase(settings, quietLog(io));
   try {
     await writeUserExport(database.kysely, values.email, folder, values.force === true, io);
   } finally {
@@ -188,10 +185,7 @@ async function importCommand(settings: Settings, { positionals, values }: Parsed
   if (values.email === undefined || values.email.trim() === '') usageError('import needs --email <address>.');
   if (values.from === undefined || values.from.trim() === '') usageError('import needs --from <folder>, where export --out wrote the files.');
   const folder = path.resolve(io.cwd, values.from);
-  if (settings.databaseUrl === undefined && !existsSync(settings.dbPath)) {
-    throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
-  }
-  const database = await openDatabase(settings, quietLog(io));
+  const database = await openExistingDatabase(settings, quietLog(io));
   try {
     io.stdout.write(importSummaryText(values.email, await importUser(database.kysely, values.email, folder)));
   } finally {

@@ -223,6 +223,25 @@ describe('restore', { skip: testDbKind === 'sqlite' ? false : 'SQLite only' }, (
     await t.close();
   });
 
+  it('removes what an interrupted backup left beside a destination that is a symbolic link', async () => {
+    const folder = path.join(dir, 'linked-destination');
+    const elsewhere = path.join(folder, 'elsewhere');
+    mkdirSync(elsewhere, { recursive: true });
+    const t = await startTestApp({ dbPath: path.join(folder, 'mugwell.db') });
+    await t.app.close();
+    writeFileSync(path.join(elsewhere, 'monday.db'), '');
+    const link = path.join(folder, 'latest.db');
+    symlinkSync(path.join(elsewhere, 'monday.db'), link);
+    // A backup to latest.db writes its work file beside the link it replaces; one was killed half-way.
+    const partial = '.latest.db.999999999-0123456789ab.partial';
+    writeFileSync(path.join(folder, partial), Buffer.alloc(1000));
+    const run = await cli(['backup', 'latest.db', '--force'], { MUGWELL_DB: t.settings.dbPath }, folder);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, new RegExp(`^Removed ${folder}/${partial.replaceAll('.', '\\.')} \\(1,000 bytes\\), left by an interrupted backup\\.\\nBacked up `));
+    assert.deepEqual(readdirSync(folder).sort(), ['elsewhere', 'latest.db', 'mugwell.db']);
+    await t.close();
+  });
+
   it('brings an older backup to this version’s schema as it restores it', async () => {
     // A backup from before the running totals: the migration adds them for the users it holds.
     const t = await startTestApp({ dbPath: path.join(dir, 'old-source.db') });

@@ -1,12 +1,10 @@
-import { existsSync } from 'node:fs';
 import type { BaseLogger } from 'pino';
 import { findUserByEmail } from '../auth/queries.ts';
 import { Sessions } from '../auth/sessions.ts';
-import { openDatabase } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
-import { CliError } from './errors.ts';
 import { noSuchUser } from './export.ts';
 import type { CliIo } from './main.ts';
+import { openExistingDatabase } from './open.ts';
 
 export interface SessionsOptions {
   email: string;
@@ -22,11 +20,7 @@ const plural = (n: number) => `${n} live session${n === 1 ? '' : 's'}`;
  * PostgreSQL.
  */
 export async function sessionsCommand(settings: Settings, options: SessionsOptions, io: CliIo, log: Pick<BaseLogger, 'info' | 'warn'>): Promise<void> {
-  // The SQLite file must be there already: this command never creates an empty database.
-  if (settings.databaseUrl === undefined && !existsSync(settings.dbPath)) {
-    throw new CliError(`There is no SQLite database at ${settings.dbPath} (MUGWELL_DB).`);
-  }
-  const database = await openDatabase(settings, log);
+  const database = await openExistingDatabase(settings, log);
   try {
     const user = await findUserByEmail(database.kysely, options.email);
     if (!user) throw noSuchUser(options.email);

@@ -25,14 +25,6 @@ const UNCONFIRMED = { status: 'error', message: 'The server could not confirm th
 
 const quiet = { info() {}, warn() {} };
 
-/** What these tests read of the log. */
-interface LogRecord {
-  msg: string;
-  reason?: string;
-}
-
-const logged = (log: ReturnType<typeof captureLog>) => log.records() as LogRecord[];
-
 /** The superuser's statements on one server. */
 async function admin<R extends pg.QueryResultRow = pg.QueryResultRow>(cluster: TestCluster, text: string): Promise<R[]> {
   const client = new pg.Client({ connectionString: cluster.url });
@@ -216,7 +208,7 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
     }
     const notReady = await app.inject({ method: 'GET', url: '/readyz' });
     assert.deepEqual([notReady.statusCode, notReady.json()], [503, UNAVAILABLE]);
-    assert.ok(logged(log).some((r) => r.msg === 'not ready' && /read-only/.test(r.reason ?? '')));
+    assert.ok(log.records().some((r) => r.msg === 'not ready' && /read-only/.test(r.reason ?? '')));
     // The connection the write was refused on is gone, and was not lent again.
     await eventually(async () => assert.deepEqual(await admin(primary, `select pid from pg_stat_activity where pid = ${pidBefore}`), []));
     const [pidAfter] = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(app.db)).rows.map((r) => r.pid);
@@ -265,7 +257,7 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
     assert.deepEqual([reply.statusCode, reply.body], [504, UNCONFIRMED]);
     // It is on the primary alone: a failover now would lose it.
     assert.deepEqual((await admin(primary, 'select amount_cents from payments order by id')).map((r) => Number(r.amount_cents)), [100, 200]);
-    assert.ok(logged(log).some((r) => r.msg === 'commit not confirmed' && /synchronous standby/.test(r.reason ?? '')));
+    assert.ok(log.records().some((r) => r.msg === 'commit not confirmed' && /synchronous standby/.test(r.reason ?? '')));
   });
 
   it('answers "unavailable" to writes and reads alike while the primary is down, until the standby is promoted', { timeout: 60_000 }, async () => {
@@ -348,7 +340,7 @@ describe('failover between a primary and its standby', { skip: postgresOnly }, (
       else assert.ok([JSON.stringify([503, UNAVAILABLE]), JSON.stringify([504, UNCONFIRMED])].includes(JSON.stringify([o.status, o.body])), JSON.stringify(o));
     }
     // The session lookups hung on the frozen server hold their connections until the watchdog closes them.
-    assert.ok(logged(log).some((r) => r.msg === 'no answer from the database; closing its connections'));
+    assert.ok(log.records().some((r) => r.msg === 'no answer from the database; closing its connections'));
 
     // Every write acknowledged is on the new primary; none answered "unavailable" is.
     const stored = new Set((await admin(standby, 'select amount_cents from payments')).map((r) => Number(r.amount_cents) / 100));

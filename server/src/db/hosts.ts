@@ -22,7 +22,7 @@ import { parseDatabaseUrl, type DatabaseHost, type DatabaseUrl } from './connect
 import { isDatabaseUnavailable, READ_ONLY_SQL_TRANSACTION } from './errors.ts';
 
 /** Per host, when the URL gives no connect_timeout. */
-export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 /** How long past the statement timeout a query may go without an answer before its connection is closed. */
 const STALL_MARGIN_MS = 2_000;
 const SWEEP_EVERY_MS = 1_000;
@@ -34,7 +34,7 @@ interface ClientState {
 }
 
 /** No host took the connection: why, host by host. Counts as the database being unavailable when every host was. */
-export class NoHostError extends Error {
+class NoHostError extends Error {
   readonly code: string | undefined;
 
   constructor(

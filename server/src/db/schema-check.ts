@@ -65,7 +65,7 @@ const POSTGRES_SCHEMA = [
 ];
 
 /** Everything the schema of the database `query` reads holds, in a stable order. */
-export async function readSchema(kind: DbKind, query: SchemaQuery): Promise<SchemaObject[]> {
+async function readSchema(kind: DbKind, query: SchemaQuery): Promise<SchemaObject[]> {
   const objects: SchemaObject[] = [];
   if (kind === 'sqlite') {
     for (const [type, name, , definition] of await query(SQLITE_SCHEMA)) objects.push({ kind: String(type), name: String(name), definition: fold(definition) });
@@ -85,7 +85,7 @@ export async function readSchema(kind: DbKind, query: SchemaQuery): Promise<Sche
 type Executor = { executeQuery(query: CompiledQuery): Promise<{ rows: unknown[] }> };
 
 /** A query on a Kysely instance, for readSchema. */
-export function kyselyQuery(db: Executor): SchemaQuery {
+function kyselyQuery(db: Executor): SchemaQuery {
   return async (text) => (await db.executeQuery(CompiledQuery.raw(text))).rows.map((row) => Object.values(row as Record<string, unknown>));
 }
 
@@ -98,7 +98,7 @@ export function sqliteQuery(db: SQLite.Database): SchemaQuery {
  * How `actual` differs from `expected`, one phrase per object: what it has that they do not, what
  * it lacks, what it defines otherwise. Empty when the two are the same.
  */
-export function schemaDifferences(expected: readonly SchemaObject[], actual: readonly SchemaObject[]): string[] {
+function schemaDifferences(expected: readonly SchemaObject[], actual: readonly SchemaObject[]): string[] {
   const key = (o: SchemaObject) => `${o.kind} ${o.name}`;
   const wanted = new Map(expected.map((o) => [key(o), o]));
   const found = new Map(actual.map((o) => [key(o), o]));
@@ -121,7 +121,7 @@ const expected = new Map<DbKind, Promise<SchemaObject[]>>();
  * name, dropped again afterwards (PostgreSQL definitions name the schema they are in, which
  * readSchema takes out).
  */
-export function migratedSchema(settings: SchemaSettings, log: DbLog): Promise<SchemaObject[]> {
+function migratedSchema(settings: SchemaSettings, log: DbLog): Promise<SchemaObject[]> {
   const kind: DbKind = settings.databaseUrl === undefined ? 'sqlite' : 'postgres';
   let schema = expected.get(kind);
   if (schema === undefined) {
@@ -205,6 +205,6 @@ export async function refuseForeignSchema(database: { kind: DbKind; kysely: Exec
 }
 
 /** What is said of a schema that differs from this version's. */
-export function foreignSchemaText(differences: readonly string[]): string {
+function foreignSchemaText(differences: readonly string[]): string {
   return `its schema is not the one this version's migrations make: ${differences.join('; ')}. Remove what Mugwell did not make, or restore a backup`;
 }

@@ -12,7 +12,7 @@ declare module 'fastify' {
 }
 
 /** At most one log line about dropped requests per this many milliseconds. */
-export const DROPPED_LOG_INTERVAL_MS = 10_000;
+const DROPPED_LOG_INTERVAL_MS = 10_000;
 
 /** Whether the connection (HTTP/1.1) or stream (HTTP/2) the request came on is closed already. */
 export function clientGone(request: FastifyRequest): boolean {

@@ -60,15 +60,19 @@ export function selectAll(table: TableShape): string {
   return `select ${table.columns.map(quoted).join(', ')} from ${quoted(table.name)}${order}`;
 }
 
-/** The tables ordered so that every table comes after the tables it refers to. */
-export function foreignKeyOrder(tables: readonly TableShape[]): TableShape[] {
+/**
+ * The tables ordered so that every table comes after the tables it refers to (those of `tables`;
+ * others, and a table's references to itself, are left out). `purpose` says, in a refusal of tables
+ * that refer to each other in a circle, what they were to be taken in order for.
+ */
+export function foreignKeyOrder<T extends Pick<TableShape, 'name' | 'references'>>(tables: readonly T[], purpose = 'copied'): T[] {
   const byName = new Map(tables.map((t) => [t.name, t]));
-  const ordered: TableShape[] = [];
+  const ordered: T[] = [];
   const placed = new Set<string>();
   const waiting = [...tables].sort((a, b) => (a.name < b.name ? -1 : 1));
   while (waiting.length > 0) {
     const ready = waiting.findIndex((t) => t.references.every((r) => r === t.name || placed.has(r) || !byName.has(r)));
-    if (ready < 0) throw new CliError(`The foreign keys of ${waiting.map((t) => t.name).join(', ')} refer to each other in a circle; they cannot be copied in order.`);
+    if (ready < 0) throw new CliError(`The foreign keys of ${waiting.map((t) => t.name).join(', ')} refer to each other in a circle; they cannot be ${purpose} in order.`);
     const [table] = waiting.splice(ready, 1);
     ordered.push(table!);
     placed.add(table!.name);
