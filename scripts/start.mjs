@@ -32,8 +32,18 @@ const server = spawn(process.execPath, ['--enable-source-maps', join(root, 'serv
   env: { SHUTDOWN_DRAIN_SECONDS: '0', ...process.env, MUGWELL_API_URL: baseURL },
 });
 
-// A second signal makes the backend exit at once.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+// A second signal makes the backend exit at once. A Ctrl-C comes here twice, from the terminal and
+// forwarded by npm, a moment apart: the same signal again within ECHO_MS is that echo, passed on once.
+const ECHO_MS = 250;
+let passedOn = { signal: '', at: -Infinity };
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    const now = performance.now();
+    if (signal === passedOn.signal && now - passedOn.at < ECHO_MS) return;
+    passedOn = { signal, at: now };
+    server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  });
+}
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 // Should this process end some other way, the backend, in its own group, is not left behind.
 process.on('exit', () => {
