@@ -57,7 +57,7 @@ describe('abuse of a running backend', { skip: testDbKind === 'sqlite' ? false :
         const startRss = rssMb(pid);
         const rss = watchRss(pid);
         const [sent, [h2Attacked, h1Attacked]] = await Promise.all([
-          attack({ kind: 'rapid-reset', origin: backend.url, ca: certificate.cert, path: '/api/items', durationMs: ATTACK_MS, connections: 8, batch: 100 }),
+          attack({ kind: 'rapid-reset', origin: backend.url, ca: certificate.cert, path: '/api/items', durationMs: ATTACK_MS, connections: 8, batch: 100, localAddress: '127.0.0.2' }),
           probe(ATTACK_MS),
         ]);
         const peakRss = rss.stop();
@@ -73,7 +73,9 @@ describe('abuse of a running backend', { skip: testDbKind === 'sqlite' ? false :
           served: [h2Attacked.times.length, h1Attacked.times.length],
         };
         test.diagnostic(JSON.stringify(figures));
-        assert.ok(sent.requests > 10_000, `the attack reset ${sent.requests} streams`);
+        // It kept at it: streams reset on every connection, and a new session asked for whenever
+        // one ended (refused, once its address is known for it).
+        assert.ok(sent.requests >= 8 * 100 && sent.connections > 100, `the attack reset ${sent.requests} streams on ${sent.connections} sessions`);
         assert.deepEqual([...new Set([...h2Attacked.statuses, ...h1Attacked.statuses])], [200]);
         // A bound the process keeps however long the attack lasts; unbounded, it grew by gigabytes a minute.
         assert.ok(peakRss < 400, `resident memory grew from ${startRss.toFixed(0)} to ${peakRss.toFixed(0)} MiB`);

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import { constants, type Http2SecureServer, type Http2ServerRequest, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
 import type { SERVER_TIMEOUTS } from './app.ts';
 import { failure, SERVER_TEXTS } from './envelope.ts';
@@ -12,14 +13,16 @@ type Timeouts = typeof SERVER_TIMEOUTS;
  * session (Node allows 2^32 - 1; browsers open far fewer); at most 10 MB of the session's own
  * buffers (header tables, frames waiting), past which new streams are refused, enough for 100
  * streams of 64 KiB; and a session that sends 100 frames Node finds invalid, or opens 100 streams
- * past its limit, is ended. (nghttp2 ends a session that resets streams faster than 33 a second
- * beyond a burst of 1,000 by itself; limitResets ends it long before.)
+ * past its limit, is ended. nghttp2 ends a session whose client resets streams faster than 10 a
+ * second beyond a burst of 100 (Node 20's nghttp2 ignores this; limitResets does the same there).
  */
 const HTTP2_LIMITS = {
   settings: { maxConcurrentStreams: 100 },
   maxSessionMemory: 10,
   maxSessionInvalidFrames: 100,
   maxSessionRejectedStreams: 100,
+  streamResetBurst: 100,
+  streamResetRate: 10,
 };
 
 /**
@@ -40,31 +43,69 @@ const requestReceived = (stream: ServerHttp2Stream) => stream.state.remoteClose 
 /** Streams a client may reset before their reply within one window of a session, and the window. */
 const RESETS_PER_WINDOW = 100;
 const RESET_WINDOW_MS = 10_000;
+/** Addresses remembered as having reset too many streams, at most (the oldest are forgotten first). */
+const PENALIZED_ADDRESSES = 10_000;
 
 /**
- * Ends a session whose client resets more than RESETS_PER_WINDOW streams within
- * RESET_WINDOW_MS (GOAWAY with ENHANCE_YOUR_CALM, then the connection is closed): each stream costs
- * the server a request's work, which a client that resets it at once costs itself nothing
- * ("rapid reset", CVE-2023-44487). A browser cancels a few streams when a page is left, far fewer.
+ * Ends a session whose client resets more than RESETS_PER_WINDOW streams within RESET_WINDOW_MS
+ * (GOAWAY with ENHANCE_YOUR_CALM, then the connection is closed), and refuses new connections from
+ * that client's address for RESET_WINDOW_MS, before their TLS handshake. Each stream costs the
+ * server a request's work, which a client that resets it at once costs itself nothing ("rapid
+ * reset", CVE-2023-44487); one that reconnects at once would otherwise cost a handshake and a few
+ * hundred requests per session. A browser cancels a few streams when a page is left, far fewer.
+ * Only direct HTTPS clients meet this: a balancer in front speaks HTTP/1.1 to the backend.
  */
-function limitResets(session: ServerHttp2Session): void {
-  let windowStart = Date.now();
-  let resets = 0;
-  let ending = false;
-  session.on('stream', (stream: ServerHttp2Stream) => {
-    stream.once('close', () => {
-      if (stream.rstCode === constants.NGHTTP2_NO_ERROR || ending) return;
-      const now = Date.now();
-      if (now - windowStart >= RESET_WINDOW_MS) {
-        windowStart = now;
-        resets = 0;
-      }
-      if (++resets <= RESETS_PER_WINDOW) return;
-      ending = true;
-      session.goaway(constants.NGHTTP2_ENHANCE_YOUR_CALM);
-      // Not from within the stream's close: Node's HTTP/2 session cannot be destroyed while it is
-      // still handing out the frames it received (it spins, and its memory grows without end).
-      setImmediate(() => session.destroy());
+function limitResets(server: Http2SecureServer, log: FastifyBaseLogger): void {
+  const penalized = new Map<string, number>();
+  let refused = 0;
+  let loggedAt = -Infinity;
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    const until = address === undefined ? undefined : penalized.get(address);
+    if (until === undefined) return;
+    if (Date.now() >= until) {
+      penalized.delete(address!);
+      return;
+    }
+    socket.destroy();
+    refused += 1;
+    const now = Date.now();
+    if (now - loggedAt >= RESET_WINDOW_MS) {
+      log.warn({ refused }, 'connections refused: their address reset too many HTTP/2 streams');
+      refused = 0;
+      loggedAt = now;
+    }
+  });
+  server.on('session', (session: ServerHttp2Session) => {
+    const address = session.socket.remoteAddress;
+    let windowStart = Date.now();
+    let resets = 0;
+    let ending = false;
+    // Ahead of the listener that hands the stream to the server: once the session is ending, what
+    // its client still sends is refused here, and dropped by dropGoneClients without a request's work.
+    session.prependListener('stream', (stream: ServerHttp2Stream) => {
+      if (ending) stream.close(constants.NGHTTP2_REFUSED_STREAM);
+    });
+    session.on('stream', (stream: ServerHttp2Stream) => {
+      stream.once('close', () => {
+        if (stream.rstCode === constants.NGHTTP2_NO_ERROR || ending) return;
+        const now = Date.now();
+        if (now - windowStart >= RESET_WINDOW_MS) {
+          windowStart = now;
+          resets = 0;
+        }
+        if (++resets <= RESETS_PER_WINDOW) return;
+        ending = true;
+        if (address !== undefined) {
+          penalized.delete(address);
+          penalized.set(address, now + RESET_WINDOW_MS);
+          if (penalized.size > PENALIZED_ADDRESSES) penalized.delete(penalized.keys().next().value!);
+        }
+        session.goaway(constants.NGHTTP2_ENHANCE_YOUR_CALM);
+        // Not from within the stream's close: Node's HTTP/2 session cannot be destroyed while it is
+        // still handing out the frames it received (it spins, and its memory grows without end).
+        setImmediate(() => session.destroy());
+      });
     });
   });
 }
@@ -90,7 +131,7 @@ export function secureServerLimits(app: FastifyInstance, timeouts: Timeouts): vo
   server.requestTimeout = timeouts.request;
   server.keepAliveTimeout = timeouts.keepAlive;
   server.connectionsCheckingInterval = timeouts.checkInterval;
-  server.on('session', limitResets);
+  limitResets(server, app.log);
 
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.raw.httpVersionMajor !== 2) return done();

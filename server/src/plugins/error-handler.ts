@@ -4,6 +4,7 @@ import { Http2ServerResponse, type Http2ServerRequest } from 'node:http2';
 import type { Duplex } from 'node:stream';
 import { CommitUnconfirmedError, isDatabaseUnavailable } from '../db/errors.ts';
 import { redactSecrets } from '../db/redact.ts';
+import { clientGone } from './gone-clients.ts';
 import { failure, invalid, isPlainObject, Refusal, SERVER_TEXTS } from '../envelope.ts';
 
 /** Seconds a client (or a load balancer) is told to wait after "database unavailable". */
@@ -46,6 +47,13 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => sendNotFound(reply));
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    // Nobody reads a reply to a client that has gone, such as an HTTP/2 stream reset while its
+    // body was awaited (newer Node lines end that body as if it were whole, so it fails to parse).
+    if (clientGone(request)) {
+      reply.hijack();
+      request.raw.destroy();
+      return;
+    }
     if (error instanceof Refusal) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send(error.envelope);
