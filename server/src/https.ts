@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import { constants, type Http2SecureServer, type Http2ServerRequest, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
 import type { SERVER_TIMEOUTS } from './app.ts';
+import { countedLog } from './http/counted-log.ts';
 import { failure, SERVER_TEXTS } from './envelope.ts';
 import type { TlsFiles } from './tls.ts';
 
@@ -57,8 +58,7 @@ const PENALIZED_ADDRESSES = 10_000;
  */
 function limitResets(server: Http2SecureServer, log: FastifyBaseLogger): void {
   const penalized = new Map<string, number>();
-  let refused = 0;
-  let loggedAt = -Infinity;
+  const refused = countedLog(log, 'warn', 'refused', 'connections refused: their address reset too many HTTP/2 streams', RESET_WINDOW_MS);
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     const until = address === undefined ? undefined : penalized.get(address);
@@ -68,13 +68,7 @@ function limitResets(server: Http2SecureServer, log: FastifyBaseLogger): void {
       return;
     }
     socket.destroy();
-    refused += 1;
-    const now = Date.now();
-    if (now - loggedAt >= RESET_WINDOW_MS) {
-      log.warn({ refused }, 'connections refused: their address reset too many HTTP/2 streams');
-      refused = 0;
-      loggedAt = now;
-    }
+    refused();
   });
   server.on('session', (session: ServerHttp2Session) => {
     const address = session.socket.remoteAddress;

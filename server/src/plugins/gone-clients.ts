@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerHttp2Stream } from 'node:http2';
+import { countedLog } from '../http/counted-log.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,8 +39,7 @@ function addressOf(request: FastifyRequest): string | undefined {
  * attacker cannot fill the log with them.
  */
 export function dropGoneClients(app: FastifyInstance, log: FastifyBaseLogger = app.log): void {
-  let dropped = 0;
-  let loggedAt = -Infinity;
+  const dropped = countedLog(log, 'info', 'dropped', 'requests dropped: their client had gone before they were read', DROPPED_LOG_INTERVAL_MS);
   app.decorateRequest('clientAddress', '');
   app.addHook('onRequest', (request, reply, done) => {
     const address = clientGone(request) ? undefined : addressOf(request);
@@ -49,12 +49,6 @@ export function dropGoneClients(app: FastifyInstance, log: FastifyBaseLogger = a
     }
     reply.hijack();
     request.raw.destroy();
-    dropped += 1;
-    const now = Date.now();
-    if (now - loggedAt >= DROPPED_LOG_INTERVAL_MS) {
-      log.info({ dropped }, 'requests dropped: their client had gone before they were read');
-      dropped = 0;
-      loggedAt = now;
-    }
+    dropped();
   });
 }
