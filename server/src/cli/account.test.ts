@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { cli, databaseEnv, typed } from '../../test/cli.ts';
+import { tablesOfUsers, type CatalogueColumn } from './account.ts';
 import { ok, PASSWORD, post, postRaw, signUp, startTestApp, uniqueEmail, type TestApp } from '../../test/helpers.ts';
 
 const NEW_PASSWORD = 'a brand new passphrase';
@@ -161,6 +162,29 @@ describe('account commands', () => {
   });
 
   describe('erase', () => {
+    it('erases the tables that name a user, each before those it refers to, and leaves the others', () => {
+      const column = (table_name: string, column_name: string, refers_to: string | null = null, referred_column: string | null = null): CatalogueColumn => ({ table_name, column_name, refers_to, referred_column });
+      const tables = tablesOfUsers([
+        // A reference listed before the column that makes the table one of users.
+        column('log_entries', 'item_id', 'items', 'id'),
+        column('log_entries', 'user_id', 'users', 'id'),
+        column('items', 'user_id', 'users', 'id'),
+        column('users', 'id'),
+        column('users', 'email'),
+        column('login_failures', 'email'),
+        // Names no user, though it refers to a table that does.
+        column('item_notes', 'item_id', 'items', 'id'),
+      ]);
+      assert.deepEqual(new Map(tables.map((t) => [t.name, [t.ids, t.emails]])), new Map([
+        ['log_entries', [['user_id'], []]],
+        ['items', [['user_id'], []]],
+        ['login_failures', [[], ['email']]],
+        ['users', [[], []]],
+      ]));
+      const at = (name: string) => tables.findIndex((t) => t.name === name);
+      assert.ok(at('log_entries') < at('items') && at('items') < at('users') && at('login_failures') < at('users'));
+    });
+
     it('removes every row that names the user, in every table, and nothing of anyone else', async () => {
       const user = await fullAccount(t);
       const other = await fullAccount(t);

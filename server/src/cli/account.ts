@@ -68,17 +68,16 @@ interface UserTable {
  * the address, with no key). The migrator's tables name nobody.
  */
 async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
-  type Column = { table_name: string; column_name: string; refers_to: string | null; referred_column: string | null };
   const columns =
     kind === 'sqlite'
       ? (
-          await sql<Column>`select t.name as table_name, c.name as column_name, f."table" as refers_to, f."to" as referred_column
+          await sql<CatalogueColumn>`select t.name as table_name, c.name as column_name, f."table" as refers_to, f."to" as referred_column
             from sqlite_schema t join pragma_table_info(t.name) c
             left join pragma_foreign_key_list(t.name) f on f."from" = c.name
             where t.type = 'table' and t.name not like 'sqlite\\_%' escape '\\' and t.name not like 'kysely\\_%' escape '\\'`.execute(trx)
         ).rows
       : (
-          await sql<Column>`select c.table_name, c.column_name, r.relname as refers_to, ra.attname as referred_column
+          await sql<CatalogueColumn>`select c.table_name, c.column_name, r.relname as refers_to, ra.attname as referred_column
             from information_schema.columns c
             join pg_class t on t.relname = c.table_name and t.relnamespace = (select oid from pg_namespace where nspname = current_schema())
             join pg_attribute a on a.attrelid = t.oid and a.attname = c.column_name
@@ -87,6 +86,23 @@ async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
             left join pg_attribute ra on ra.attrelid = k.confrelid and ra.attnum = k.confkey[1]
             where c.table_schema = current_schema() and t.relkind in ('r', 'p') and c.table_name not like 'kysely\\_%'`.execute(trx)
         ).rows;
+  return tablesOfUsers(columns);
+}
+
+/** One column of a table, with the table and column its foreign key refers to, if any. */
+export interface CatalogueColumn {
+  table_name: string;
+  column_name: string;
+  refers_to: string | null;
+  referred_column: string | null;
+}
+
+/**
+ * The tables of users among the catalogue's columns (see userTables), each before those it refers
+ * to, so that no foreign key is left dangling on the way. Only references between tables of users
+ * count: a table that names no user is none of the erase's business.
+ */
+export function tablesOfUsers(columns: readonly CatalogueColumn[]): UserTable[] {
   const tables = new Map<string, UserTable>();
   // Every other table of users holds the rows of one: it counts as referring to users, which goes last.
   const table = (name: string) => {
@@ -94,6 +110,7 @@ async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
     if (!found) tables.set(name, (found = { name, ids: [], emails: [], references: name === 'users' ? [] : ['users'] }));
     return found;
   };
+  const references: CatalogueColumn[] = [];
   for (const c of columns) {
     if (c.table_name === 'users') {
       if (c.column_name === 'id' || c.column_name === 'email') table('users');
@@ -101,10 +118,11 @@ async function userTables(trx: Trx, kind: DbKind): Promise<UserTable[]> {
     }
     if ((c.refers_to === 'users' && c.referred_column === 'id') || c.column_name === 'user_id') table(c.table_name).ids.push(c.column_name);
     else if (c.column_name === 'email') table(c.table_name).emails.push(c.column_name);
-    else if (c.refers_to !== null) table(c.table_name).references.push(c.refers_to);
+    else if (c.refers_to !== null) references.push(c);
   }
-  // Each table before those it refers to, so that no foreign key is left dangling on the way. Only
-  // references between tables of users count.
+  for (const c of references) {
+    if (tables.has(c.refers_to!)) tables.get(c.table_name)?.references.push(c.refers_to!);
+  }
   return foreignKeyOrder([...tables.values()], 'erased').reverse();
 }
 
