@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loadSettings } from '../settings.ts';
-import { parseDatabaseUrl } from './connection-url.ts';
+import { parseDatabaseUrl, withServerOption } from './connection-url.ts';
 import { redactDatabaseUrl, redactSecrets } from './redact.ts';
 
 describe('DATABASE_URL in libpq’s form', () => {
@@ -116,5 +116,21 @@ describe('DATABASE_URL in libpq’s form', () => {
     assert.equal(redactDatabaseUrl('postgres://a,b/mugwell'), 'postgres://a,b/mugwell');
     const hostUrl = parseDatabaseUrl(url).hosts[1]!.url;
     assert.equal(redactSecrets(`could not reach ${hostUrl} with s3cret`, url), 'could not reach postgres://app:***@10.0.0.2:6002/mugwell with ***');
+    // Hosts in the host parameter, none in the authority.
+    const inParameter = 'postgres://app:s3cret@/mugwell?host=db1,db2';
+    assert.equal(redactDatabaseUrl(inParameter), 'postgres://app:***@/mugwell?host=db1,db2');
+    const firstHost = parseDatabaseUrl(inParameter).hosts[0]!.url;
+    assert.ok(!redactSecrets(`could not reach ${firstHost}: s3cret`, inParameter).includes('s3cret'));
+  });
+
+  it('takes a server option into its options parameter, which it may give once only', () => {
+    for (const [url, made] of [
+      ['postgres://h/db', 'postgres://h/db?options=-c%20search_path%3Ds'],
+      ['postgres://h/db?sslmode=disable', 'postgres://h/db?sslmode=disable&options=-c%20search_path%3Ds'],
+      ['postgres://h/db?options=-c%20lock_timeout%3D5000&sslmode=disable', 'postgres://h/db?options=-c%20lock_timeout%3D5000%20-c%20search_path%3Ds&sslmode=disable'],
+    ] as const) {
+      assert.equal(withServerOption(url, '-c search_path=s'), made);
+      assert.doesNotThrow(() => parseDatabaseUrl(made));
+    }
   });
 });

@@ -4,12 +4,13 @@ import { splitUrl } from './connection-url.ts';
 const REDACTED = '***';
 
 /**
- * The URL standard reads one host only: a URL listing several (libpq's `h1:p1,h2:p2`) is read with
- * a stand-in for its list, which `restore` puts back into a URL made from that reading.
+ * The URL standard reads one host only: a URL listing several (libpq's `h1:p1,h2:p2`), or none
+ * (the hosts given by a `host` parameter), is read with a stand-in for its list, which `restore`
+ * puts back into a URL made from that reading.
  */
 function parseUrl(text: string): { url: URL; restore: (made: string) => string } | undefined {
   const parts = splitUrl(text);
-  const many = parts !== undefined && parts.hosts.includes(',');
+  const many = parts !== undefined && (parts.hosts.includes(',') || parts.hosts === '');
   try {
     const url = new URL(many ? `${parts.scheme}://${parts.userinfo}h${parts.rest}` : text);
     if (!many) return { url, restore: (made) => made };
