@@ -83,6 +83,21 @@ export function splitUrl(text: string): UrlParts | undefined {
   };
 }
 
+/**
+ * The URL with a server option added to its `options` parameter (libpq's `-c name=value` list),
+ * or with that parameter when it has none: given twice, the parameter would be refused.
+ */
+export function withServerOption(text: string, option: string): string {
+  const given = /([?&])options=([^&#]*)/.exec(text);
+  if (given === null) {
+    const hash = text.indexOf('#');
+    const [head, tail] = hash === -1 ? [text, ''] : [text.slice(0, hash), text.slice(hash)];
+    return `${head}${head.includes('?') ? '&' : '?'}options=${encodeURIComponent(option)}${tail}`;
+  }
+  const value = `${decode(given[2]!, 'the parameter options')} ${option}`;
+  return `${text.slice(0, given.index)}${given[1]}options=${encodeURIComponent(value)}${text.slice(given.index + given[0].length)}`;
+}
+
 interface Parameter {
   name: string;
   value: string;

@@ -6,6 +6,7 @@ import { CompiledQuery, Migrator } from 'kysely';
 import SQLite from 'better-sqlite3';
 import type { BaseLogger } from 'pino';
 import type { Settings } from '../settings.ts';
+import { withServerOption } from './connection-url.ts';
 import { migrationsFor } from './migrations/index.ts';
 import type { DbKind } from './types.ts';
 
@@ -112,8 +113,11 @@ function schemaDifferences(expected: readonly SchemaObject[], actual: readonly S
   return differences;
 }
 
-/** The schema of a database this version's migrations made, per kind (made once per process). */
-const expected = new Map<DbKind, Promise<SchemaObject[]>>();
+/**
+ * The schema of a database this version's migrations made, per database server (made once per
+ * process): PostgreSQL's major versions word their definitions differently, and `copy` checks two.
+ */
+const expected = new Map<string, Promise<SchemaObject[]>>();
 
 /**
  * The schema this version's migrations make, read from a database they have just made: on SQLite
@@ -123,13 +127,14 @@ const expected = new Map<DbKind, Promise<SchemaObject[]>>();
  */
 function migratedSchema(settings: SchemaSettings, log: DbLog): Promise<SchemaObject[]> {
   const kind: DbKind = settings.databaseUrl === undefined ? 'sqlite' : 'postgres';
-  let schema = expected.get(kind);
+  const server = settings.databaseUrl ?? 'sqlite';
+  let schema = expected.get(server);
   if (schema === undefined) {
     schema = (kind === 'sqlite' ? sqliteReference(settings, log) : postgresReference(settings, log)).catch((error: unknown) => {
-      expected.delete(kind);
+      expected.delete(server);
       throw error;
     });
-    expected.set(kind, schema);
+    expected.set(server, schema);
   }
   return schema;
 }
@@ -161,7 +166,7 @@ async function postgresReference(settings: SchemaSettings, log: DbLog): Promise<
   try {
     await admin.kysely.executeQuery(CompiledQuery.raw(`create schema ${schema}`));
     // Every connection of this one works in that schema alone.
-    const inSchema = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    const inSchema = withServerOption(url, `-c search_path=${schema}`);
     const reference = new Database({ ...settings, databaseUrl: inSchema, dbPoolSize: 1 }, log);
     try {
       // The migrator's own tables in that schema too: it looks for them in every schema.
