@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
+import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -126,6 +127,17 @@ describe('account commands', () => {
       assert.equal(await live(t, other), true, 'another user is untouched');
       assert.equal(await signIn(t, email, PASSWORD), 'Incorrect password for this email address.');
       assert.equal(await signIn(t, email, NEW_PASSWORD, '10.8.0.1'), 'Signed in.', 'at once, from the device that was locked out');
+    });
+
+    it('reads a character split between two chunks of piped input as one', async () => {
+      const email = uniqueEmail();
+      await signUp(t.app, email);
+      const password = 'crème brûlée au café';
+      const bytes = Buffer.from(`${password}\n`);
+      const split = bytes.indexOf(0xa8); // inside the è
+      const run = await cli(['password', '--email', email], env, tmpdir(), Readable.from([bytes.subarray(0, split), bytes.subarray(split)]));
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(await signIn(t, email, password), 'Signed in.');
     });
 
     it('reads it twice without echo on a terminal', async () => {

@@ -252,7 +252,14 @@ function readerOf(io: CliIo) {
   let reader = readers.get(input);
   if (reader === undefined) {
     const chunks = input[Symbol.asyncIterator]();
-    reader = { more: () => chunks.next(), buffer: '' };
+    // One decoder for the whole input: a character split between two chunks stays one character.
+    const decoder = new TextDecoder();
+    const more = async (): Promise<IteratorResult<string, undefined>> => {
+      const next = (await chunks.next()) as IteratorResult<string | Buffer>;
+      if (next.done === true) return { done: true, value: undefined };
+      return { done: false, value: typeof next.value === 'string' ? next.value : decoder.decode(next.value, { stream: true }) };
+    };
+    reader = { more, buffer: '' };
     readers.set(input, reader);
   }
   return reader;
