@@ -159,11 +159,14 @@ export class Sessions {
 
   /** Ends every session of the user; resolves to how many were live. */
   async endAll(userId: number, now = new Date()): Promise<number> {
-    return this.database.writeTransaction(async (trx) => {
-      const open = await trx.selectFrom('sessions').select(['created_at', 'last_seen_at']).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
-      await trx.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
-      return open.filter((session) => this.#rowIsLive(session, now)).length;
-    });
+    return this.database.writeTransaction((trx) => this.endAllIn(trx, userId, now));
+  }
+
+  /** endAll within a transaction of the caller's, beside what else it changes. */
+  async endAllIn(trx: Trx, userId: number, now = new Date()): Promise<number> {
+    const open = await trx.selectFrom('sessions').select(['created_at', 'last_seen_at']).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+    await trx.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+    return open.filter((session) => this.#rowIsLive(session, now)).length;
   }
 
   /** The user whose live session `token` names, with their list versions and totals; every resource route starts here. */

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { BaseLogger } from 'pino';
 import { hashPassword, newPasswordProblem } from '../auth/passwords.ts';
 import { findUserByEmail } from '../auth/queries.ts';
+import { Sessions } from '../auth/sessions.ts';
 import { loginFields, normalizePassword } from '../auth/schema.ts';
 import type { Database, DbKind, Trx } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
@@ -36,12 +37,13 @@ export async function passwordCommand(settings: Settings, email: string, passwor
     const user = await findUserByEmail(database.kysely, email);
     if (!user) throw noSuchUser(email);
     const passwordHash = await hashPassword(normalizePassword(password));
-    const now = new Date().toISOString();
+    // Counted as `sessions --end-all` counts them: the live ones.
+    const endSessions = new Sessions(database, settings);
     const { sessions, failures } = await database.writeTransaction(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-      const ended = await trx.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', user.id).where('revoked_at', 'is', null).executeTakeFirst();
+      const ended = await endSessions.endAllIn(trx, user.id);
       const cleared = await trx.deleteFrom('login_failures').where('email', '=', user.email).executeTakeFirst();
-      return { sessions: Number(ended.numUpdatedRows), failures: Number(cleared.numDeletedRows) };
+      return { sessions: ended, failures: Number(cleared.numDeletedRows) };
     });
     io.stdout.write(
       `Set a new password for ${user.email}; ended ${counted(sessions, 'session')} and cleared ${counted(failures, 'failed sign-in')}. ` +

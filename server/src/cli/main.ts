@@ -255,7 +255,7 @@ function readerOf(io: CliIo) {
     // One decoder for the whole input: a character split between two chunks stays one character.
     const decoder = new TextDecoder();
     const more = async (): Promise<IteratorResult<string, undefined>> => {
-      const next = (await chunks.next()) as IteratorResult<string | Buffer>;
+      const next = await chunks.next();
       if (next.done === true) return { done: true, value: undefined };
       return { done: false, value: typeof next.value === 'string' ? next.value : decoder.decode(next.value, { stream: true }) };
     };
