@@ -1,6 +1,10 @@
+/** Ionic's overlays, by the name in their events (ionModalDidPresent, …) and their element. */
+const OVERLAYS = { Modal: 'ION-MODAL', Alert: 'ION-ALERT', Loading: 'ION-LOADING', Popover: 'ION-POPOVER', ActionSheet: 'ION-ACTION-SHEET', Toast: 'ION-TOAST' };
+const OVERLAY_EVENTS = Object.keys(OVERLAYS);
 /** The overlays that take the screen out of the accessibility tree while they are up: all but toasts. */
-const SCREEN_HIDING = new Set(['ION-MODAL', 'ION-ALERT', 'ION-LOADING', 'ION-POPOVER', 'ION-ACTION-SHEET']);
-const OVERLAY_EVENTS = ['Modal', 'Alert', 'Loading', 'Popover', 'ActionSheet', 'Toast'];
+const SCREEN_HIDING = new Set(Object.values(OVERLAYS).filter((tag) => tag !== OVERLAYS.Toast));
+/** Any element of an overlay. */
+const IN_OVERLAY = Object.values(OVERLAYS).join(', ');
 /** The class Ionic's menu gives the screen while it lies open over it (and hides it, rightly). */
 const UNDER_OPEN_MENU = 'menu-content-open';
 
@@ -75,7 +79,7 @@ export class ScreenExposure {
 
   private focused(event: Event): void {
     const target = event.target;
-    if (target instanceof Element && !target.closest('ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-toast')) {
+    if (target instanceof Element && !target.closest(IN_OVERLAY)) {
       this.lastFocused = target;
     }
   }
