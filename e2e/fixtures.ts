@@ -18,6 +18,14 @@ import {
 } from '@playwright/test';
 import { BASE_URL_VARIABLE, STATIC_DIR_VARIABLE } from './global-setup';
 
+/** A box on the page, in CSS pixels, as Playwright's boundingBox gives it. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export { expect };
 export { emailInput, fillSignIn, passwordInput, runPool, signInButton } from '@mugwell/testkit';
 

@@ -3,6 +3,7 @@
 // iPhone look. Judged on the pixels, with the control focused from the keyboard and then blurred.
 import type { Page } from '@playwright/test';
 import {
+  type Box,
   IPHONE,
   PHONE,
   addButton,
@@ -24,13 +25,6 @@ import {
 
 /** How far around a control its ring is looked for, in px. */
 const AROUND = 6;
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The pixels of a PNG as RGBA, decoded by a blank page of the same browser. */
 async function decode(decoder: Page, png: Buffer): Promise<{ width: number; data: number[] }> {

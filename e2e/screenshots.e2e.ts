@@ -3,6 +3,7 @@
 // fixed-height cards.
 import type { Locator, Page } from '@playwright/test';
 import {
+  type Box,
   DESKTOP,
   IPHONE,
   PHONE,
@@ -41,13 +42,6 @@ const TAB: Tab = {
   ],
   payments: ['5', '2.25'],
 };
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /**
  * Every card shown lies within the window's width; its title, lines and buttons lie inside it, one

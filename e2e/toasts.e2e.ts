@@ -3,6 +3,7 @@
 // on a toast goes to what lies under it.
 import type { Locator, Page } from '@playwright/test';
 import {
+  type Box,
   CONNECTION_REFUSED,
   DESKTOP,
   PHONE,
@@ -20,13 +21,6 @@ import {
   test,
   toasts,
 } from './fixtures';
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The toasts' visible boxes (the toast element itself spans the window), oldest first. */
 function toastBoxes(page: Page): Promise<Box[]> {
