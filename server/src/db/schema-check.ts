@@ -125,12 +125,12 @@ const expected = new Map<string, Promise<SchemaObject[]>>();
  * name, dropped again afterwards (PostgreSQL definitions name the schema they are in, which
  * readSchema takes out).
  */
-function migratedSchema(settings: SchemaSettings, log: DbLog): Promise<SchemaObject[]> {
+function migratedSchema(settings: SchemaSettings, log: DbLog, admin?: Executor): Promise<SchemaObject[]> {
   const kind: DbKind = settings.databaseUrl === undefined ? 'sqlite' : 'postgres';
   const server = settings.databaseUrl ?? 'sqlite';
   let schema = expected.get(server);
   if (schema === undefined) {
-    schema = (kind === 'sqlite' ? sqliteReference(settings, log) : postgresReference(settings, log)).catch((error: unknown) => {
+    schema = (kind === 'sqlite' ? sqliteReference(settings, log) : postgresReference(settings, log, admin)).catch((error: unknown) => {
       expected.delete(server);
       throw error;
     });
@@ -158,13 +158,15 @@ async function sqliteReference(settings: SchemaSettings, log: DbLog): Promise<Sc
   }
 }
 
-async function postgresReference(settings: SchemaSettings, log: DbLog): Promise<SchemaObject[]> {
+/** `admin` makes and drops the reference's schema: a connection of the caller's, else one of its own. */
+async function postgresReference(settings: SchemaSettings, log: DbLog, admin?: Executor): Promise<SchemaObject[]> {
   const Database = await databaseClass();
   const schema = `mugwell_schema_check_${randomBytes(6).toString('hex')}`;
   const url = settings.databaseUrl!;
-  const admin = new Database({ ...settings, dbPoolSize: 1 }, log);
+  const own = admin === undefined ? new Database({ ...settings, dbPoolSize: 1 }, log) : undefined;
+  const schemas = admin ?? own!.kysely;
   try {
-    await admin.kysely.executeQuery(CompiledQuery.raw(`create schema ${schema}`));
+    await schemas.executeQuery(CompiledQuery.raw(`create schema ${schema}`));
     // Every connection of this one works in that schema alone.
     const inSchema = withServerOption(url, `-c search_path=${schema}`);
     const reference = new Database({ ...settings, databaseUrl: inSchema, dbPoolSize: 1 }, log);
@@ -178,8 +180,8 @@ async function postgresReference(settings: SchemaSettings, log: DbLog): Promise<
       await reference.destroy();
     }
   } finally {
-    await admin.kysely.executeQuery(CompiledQuery.raw(`drop schema if exists ${schema} cascade`)).catch(() => {});
-    await admin.destroy();
+    await schemas.executeQuery(CompiledQuery.raw(`drop schema if exists ${schema} cascade`)).catch(() => {});
+    await own?.destroy();
   }
 }
 
@@ -187,8 +189,8 @@ async function postgresReference(settings: SchemaSettings, log: DbLog): Promise<
  * Compares the schema `query` reads with the one this version's migrations make; resolves to
  * how they differ (empty when they are the same).
  */
-export async function foreignSchema(kind: DbKind, query: SchemaQuery, settings: SchemaSettings, log: DbLog): Promise<string[]> {
-  const reference = await migratedSchema({ ...settings, databaseUrl: kind === 'sqlite' ? undefined : settings.databaseUrl }, log);
+export async function foreignSchema(kind: DbKind, query: SchemaQuery, settings: SchemaSettings, log: DbLog, admin?: Executor): Promise<string[]> {
+  const reference = await migratedSchema({ ...settings, databaseUrl: kind === 'sqlite' ? undefined : settings.databaseUrl }, log, admin);
   return schemaDifferences(reference, await readSchema(kind, query));
 }
 
@@ -200,7 +202,7 @@ export async function foreignSchema(kind: DbKind, query: SchemaQuery, settings: 
 export async function refuseForeignSchema(database: { kind: DbKind; kysely: Executor }, settings: SchemaSettings, log: DbLog): Promise<void> {
   let differences: string[];
   try {
-    differences = await foreignSchema(database.kind, kyselyQuery(database.kysely), settings, log);
+    differences = await foreignSchema(database.kind, kyselyQuery(database.kysely), settings, log, database.kysely);
   } catch (error) {
     if ((error as { code?: unknown }).code !== '42501') throw error;
     log.warn({ reason: (error as Error).message }, 'the schema was not compared with this version’s: no right to make a schema to compare it with');
