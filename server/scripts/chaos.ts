@@ -11,7 +11,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { formationToolsMissing, RECOMMENDED_MONITOR_SETTINGS, type Formation, type FormationNode, type MonitorSettings } from '../test/formation.ts';
+import { asPostgres, formationToolsMissing, RECOMMENDED_MONITOR_SETTINGS, type Formation, type FormationNode, type MonitorSettings } from '../test/formation.ts';
 import { RECOMMENDED_BACKEND_ENV, report, runPlans, type Fault, type Plan } from '../test/failover-run.ts';
 import { networkToolsMissing, TestNetwork } from '../test/netns.ts';
 
@@ -29,9 +29,9 @@ if (missing !== null) {
 
 /** psql on the node's own host, over its Unix socket, as the postgres user; resolves whether it succeeded in time. */
 function writeOnIsolatedNode(node: FormationNode, sql: string): Promise<{ confirmed: boolean; output: string }> {
-  const args = ['netns', 'exec', node.netns!, 'runuser', '-u', 'postgres', '--', '/usr/lib/postgresql/15/bin/psql', '-X', '-h', '/var/run/postgresql', '-p', String(node.port), '-d', 'postgres', '-c', sql];
+  const [command, ...args] = asPostgres(node.netns, 'psql', ['-X', '-h', '/var/run/postgresql', '-p', String(node.port), '-d', 'postgres', '-c', sql]);
   return new Promise((resolve) => {
-    const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

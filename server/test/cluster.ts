@@ -168,13 +168,19 @@ function serverProcesses(data: string): number[] {
 
 /** The ids of the processes whose parent is `parent`. */
 export function childPids(parent: number): number[] {
-  const children: number[] = [];
+  return childrenByParent().get(parent) ?? [];
+}
+
+/** Every process's children, by its pid, from one reading of /proc. */
+export function childrenByParent(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       // The parent's pid is the 4th field of /proc/<pid>/stat, after the parenthesised command name.
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) children.push(Number(entry));
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
     } catch {
       // The process ended meanwhile.
     }

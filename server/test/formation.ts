@@ -8,11 +8,11 @@
  * so does the exit of the process.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { DEFAULT_PG_BIN, freePort } from './cluster.ts';
+import { childrenByParent, DEFAULT_PG_BIN, freePort } from './cluster.ts';
 
 const PG_AUTOCTL = '/usr/bin/pg_autoctl';
 const POSTGRES_HOME = '/var/lib/postgresql';
@@ -95,7 +95,7 @@ export async function queryServer<R extends pg.QueryResultRow>(
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** `command` as the postgres user, inside `netns` when given. */
-function asPostgres(netns: string | undefined, command: string, args: string[]): string[] {
+export function asPostgres(netns: string | undefined, command: string, args: string[]): string[] {
   const line = ['runuser', '-u', 'postgres', '--', 'env', `PATH=${DEFAULT_PG_BIN}:/usr/bin:/bin`, command, ...args];
   return netns === undefined ? line : ['ip', 'netns', 'exec', netns, ...line];
 }
@@ -119,17 +119,7 @@ export function postgresFolder(prefix: string): string {
 
 /** Every process below `pid` (children first found, the whole tree), from /proc. */
 function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  const children = childrenByParent();
   const found: number[] = [];
   const walk = (p: number) => {
     found.push(p);
