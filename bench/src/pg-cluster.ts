@@ -31,16 +31,10 @@ export interface PgCounters {
   nextXid: number;
   commits: number;
   rollbacks: number;
-  tuplesInserted: number;
-  tuplesUpdated: number;
   blocksRead: number;
-  blocksHit: number;
   walBytes: number;
-  walRecords: number;
-  walWrites: number;
   walSyncs: number;
   walSyncMs: number;
-  walWriteMs: number;
 }
 
 /** What happened between two readings, per second where it is a rate. */
@@ -139,8 +133,7 @@ export async function startBenchPostgres({ statementStats = false } = {}): Promi
         const [row] = await run<Record<string, string>>(
           database,
           `select pg_snapshot_xmax(pg_current_snapshot())::text::bigint as next_xid,
-             d.xact_commit, d.xact_rollback, d.tup_inserted, d.tup_updated, d.blks_read, d.blks_hit,
-             w.wal_bytes, w.wal_records, w.wal_write, w.wal_sync, w.wal_sync_time, w.wal_write_time
+             d.xact_commit, d.xact_rollback, d.blks_read, w.wal_bytes, w.wal_sync, w.wal_sync_time
            from pg_stat_database d, pg_stat_wal w where d.datname = current_database()`,
         );
         const n = (name: string) => Number(row![name]);
@@ -148,16 +141,10 @@ export async function startBenchPostgres({ statementStats = false } = {}): Promi
           nextXid: n('next_xid'),
           commits: n('xact_commit'),
           rollbacks: n('xact_rollback'),
-          tuplesInserted: n('tup_inserted'),
-          tuplesUpdated: n('tup_updated'),
           blocksRead: n('blks_read'),
-          blocksHit: n('blks_hit'),
           walBytes: n('wal_bytes'),
-          walRecords: n('wal_records'),
-          walWrites: n('wal_write'),
           walSyncs: n('wal_sync'),
           walSyncMs: n('wal_sync_time'),
-          walWriteMs: n('wal_write_time'),
         };
       },
       // The postmaster first: the connections that closed meanwhile count in its children's time.
