@@ -54,12 +54,9 @@ export interface PgActivity {
 }
 
 export interface BenchPostgres {
-  /** The superuser's URL of a database on the cluster. */
-  url(database: string): string;
   createDatabase(name: string): Promise<string>;
   /** The settings that matter here, as the running server reports them. */
   settings: Record<string, string>;
-  postmasterPid: number;
   /** Every server process now: the postmaster and its children. */
   pids(): number[];
   counters(database: string): Promise<PgCounters>;
@@ -120,9 +117,7 @@ export async function startBenchPostgres({ statementStats = false } = {}): Promi
     const pids = () => [postmasterPid, ...childPids(postmasterPid)];
     const started = cluster;
     return {
-      url,
       settings,
-      postmasterPid,
       pids,
       query: run,
       async createDatabase(name) {

@@ -66,7 +66,6 @@ export interface PgBench {
   pg: BenchPostgres;
   databaseUrl: string;
   database: string;
-  seeded: Seeded;
   accounts: { catalogue: PgAccount; log1k: PgAccount; pending: PgAccount; burst: PgAccount };
   /** Each with one item, for the many-users write loads. */
   writers: PgAccount[];
@@ -123,7 +122,6 @@ export async function openPgBench(ctx: PgBenchContext, writerCount: number): Pro
         pg,
         databaseUrl,
         database: DATABASE,
-        seeded,
         accounts: { catalogue: named(seeded.catalogue50), log1k: named(seeded.log1k), pending: named(seeded.pendingSmall), burst: named(seeded.writer) },
         writers: writers.map((w) => account(w.email, w.token)),
         close: () => pg.remove(),
