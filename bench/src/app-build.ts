@@ -18,14 +18,14 @@ export interface AppBuild {
 const UNITS: Record<string, number> = { bytes: 1, kB: 1000, MB: 1_000_000 };
 
 /** "188.25 kB" → 188250 (the build reports decimal units). */
-export function parseSize(text: string): number {
+function parseSize(text: string): number {
   const match = /^([\d.]+)\s*(bytes|kB|MB)$/.exec(text.trim());
   if (!match) throw new Error(`Not a size: "${text}"`);
   return Math.round(Number(match[1]) * UNITS[match[2]!]!);
 }
 
 /** Reads the build's table: the initial chunk file names and the "Initial total" line. */
-export function parseBuildOutput(output: string) {
+function parseBuildOutput(output: string) {
   // eslint-disable-next-line no-control-regex
   const lines = output.replace(/\x1b\[[0-9;]*m/g, '').split('\n');
   const files: string[] = [];

@@ -4,7 +4,7 @@
 import { sleep, type ApiClient } from '@mugwell/testkit';
 import { LOAD_SETTINGS, PHONE_ACCEPT_ENCODING, runLoad, sample, type LoadResult } from './load.ts';
 
-export const CONTENTION_SETTINGS = {
+const CONTENTION_SETTINGS = {
   /** Connections loading the long log, as a few tabs or retries of one user would. */
   logConnections: 4,
   /** Connections asking for the catalogue (timed reply by reply). */

@@ -28,7 +28,7 @@ export interface H2WorkerResult {
   failures: number;
 }
 
-export const H2_SETTINGS = {
+const H2_SETTINGS = {
   /** Sessions (TLS connections) the in-flight requests share; a browser uses one per origin. */
   sessions: 10,
   workers: LOAD_SETTINGS.workers,

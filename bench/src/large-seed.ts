@@ -288,7 +288,7 @@ export function seedSqlite(file: string, data: LargeData, log: (line: string) =>
  * loads that follow do not share the disk with gigabytes of write-back, which no running database
  * has to.
  */
-export function flushToDisk(path?: string): void {
+function flushToDisk(path?: string): void {
   const result = spawnSync('sync', path === undefined ? [] : [path], { stdio: 'ignore' });
   if (result.status !== 0) throw new Error(`sync failed (${result.error?.message ?? `exit ${result.status}`})`);
 }

@@ -20,9 +20,9 @@ import { cpuSeconds, pinToCpus, residentBytes } from './processes.ts';
 import { MB, ms, verdict, type Row } from './report.ts';
 import { PASSWORD } from './seed.ts';
 
-export const LARGE_PLAN: LargePlan = { accounts: 1_000_000, logEntries: 20_000_000, payments: 2_000_000 };
+const LARGE_PLAN: LargePlan = { accounts: 1_000_000, logEntries: 20_000_000, payments: 2_000_000 };
 /** The comparison: 100 accounts with as many entries and payments each on average, spread alike. */
-export const SMALL_PLAN: LargePlan = { accounts: 100, logEntries: 2_000, payments: 200 };
+const SMALL_PLAN: LargePlan = { accounts: 100, logEntries: 2_000, payments: 200 };
 /** Random accounts the loads pick from on the large database (every account of the small one). */
 const SAMPLE = 10_000;
 /** Random accounts whose lists fill the list cache in the memory figure. */
@@ -42,16 +42,16 @@ const KINDS = ['PostgreSQL', 'SQLite'] as const;
 type Kind = (typeof KINDS)[number];
 
 const count = (n: number) => n.toLocaleString('en-US');
-export const largeSeedFigure = (kind: Kind): [string, string] => [
+const largeSeedFigure = (kind: Kind): [string, string] => [
   `${kind}: ${count(LARGE_PLAN.accounts)} accounts, ${count(LARGE_PLAN.logEntries)} entries, ${count(LARGE_PLAN.payments)} payments seeded`,
   'minutes; bytes per account and entry',
 ];
-export const largeP99Figure = (kind: Kind): [string, string] => [
+const largeP99Figure = (kind: Kind): [string, string] => [
   `${kind}, 1M accounts: p99 for a random user, ${count(RATES.other)} req/s (sign-in ${RATES.signIn})`,
   '≤ 1.5× with 100 accounts',
 ];
-export const largeRssFigure = (kind: Kind): [string, string] => [`${kind}, 1M accounts: backend RSS under random users’ lists`, '< 250 MB, list cache bounded'];
-export const LARGE_STATEMENTS: [string, string] = ['PostgreSQL, 1M accounts: blocks each statement touches a run', '≤ 2× + 4 those with 100 accounts'];
+const largeRssFigure = (kind: Kind): [string, string] => [`${kind}, 1M accounts: backend RSS under random users’ lists`, '< 250 MB, list cache bounded'];
+const LARGE_STATEMENTS: [string, string] = ['PostgreSQL, 1M accounts: blocks each statement touches a run', '≤ 2× + 4 those with 100 accounts'];
 export const LARGE_FIGURES = [...KINDS.flatMap((k) => [largeSeedFigure(k), largeP99Figure(k), largeRssFigure(k)]), LARGE_STATEMENTS];
 
 /** One database of the section, whichever kind. */

@@ -11,10 +11,10 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumExecutable, freePort, signInThroughScreen, sleep } from '@mugwell/testkit';
 import { median } from './report.ts';
 
-export const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 /** The fixed scale (no zoom) is the design: this audit fails by intent. */
-export const INTENDED_FAILURES = new Set(['meta-viewport']);
+const INTENDED_FAILURES = new Set(['meta-viewport']);
 const STARTUP_TIMEOUT_MS = 15_000;
 
 export interface LighthouseRun {

@@ -10,7 +10,7 @@ import { childPids, createCluster, postgresBinDir, type TestCluster } from '../.
 import { cpuSeconds, pinToCpus } from './processes.ts';
 
 /** What makes every commit wait for the disk, as in a deployment; checked after the restart. */
-export const DURABILITY = { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } as const;
+const DURABILITY = { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } as const;
 
 /**
  * Room for the million-account database and its seeding (2 GB of shared buffers on this 24 GB

@@ -253,10 +253,10 @@ function medianRun<T>(runs: T[], figure: (run: T) => number): { ms: number; run:
   return { ms, run };
 }
 
-export const SIGN_IN_PAINT: [string, string] = ['sign-in page largest paint (Chromium), 4G + CPU 4× slower', '≤ 0.5 s'];
-export const HOME_PAINT: [string, string] = ['Home largest paint (stored session, cold cache), 4G + CPU 4×', '≤ 0.5 s'];
-export const SIGN_IN_TAP: [string, string] = ['sign-in button takes a tap, 4G + CPU 4× slower', '≤ 1.2 s'];
-export const HOME_AMOUNT: [string, string] = ['Home first pending amount (stored session, cold), 4G + CPU 4×', '≤ 1.8 s'];
+const SIGN_IN_PAINT: [string, string] = ['sign-in page largest paint (Chromium), 4G + CPU 4× slower', '≤ 0.5 s'];
+const HOME_PAINT: [string, string] = ['Home largest paint (stored session, cold cache), 4G + CPU 4×', '≤ 0.5 s'];
+const SIGN_IN_TAP: [string, string] = ['sign-in button takes a tap, 4G + CPU 4× slower', '≤ 1.2 s'];
+const HOME_AMOUNT: [string, string] = ['Home first pending amount (stored session, cold), 4G + CPU 4×', '≤ 1.8 s'];
 export const PHONE_START_FIGURES = [SIGN_IN_PAINT, HOME_PAINT, SIGN_IN_TAP, HOME_AMOUNT];
 const GOALS = { paintMs: 500, tapMs: 1_200, amountMs: 1_800 };
 

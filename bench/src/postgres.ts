@@ -25,23 +25,23 @@ export const CPUS = {
   caddy: '13-14',
 } as const;
 
-export const PG_GOALS = { listShare: 0.8, pendingShare: 0.8, addShare: 0.7, burstP99Ratio: 10, burstSilenceMs: 1_000 };
+const PG_GOALS = { listShare: 0.8, pendingShare: 0.8, addShare: 0.7, burstP99Ratio: 10, burstSilenceMs: 1_000 };
 /** Accounts writing at once in the many-users add load, each on a connection of its own. */
 export const WRITERS = 64;
 /** Concurrent adds of the one user's burst. */
 const BURST_CONNECTIONS = 50;
 /** The pool sizes the burst is measured at: the default, and one larger than the burst's share of it. */
-export const BURST_POOL_SIZES = [10, 40];
+const BURST_POOL_SIZES = [10, 40];
 const POOL_SIZE = 10;
 const ROUNDS = 3;
 const DATABASE = 'mugwell_bench';
 
-export const PG_SETTINGS: [string, string] = ['PostgreSQL section: settings and cores', 'fsync, synchronous_commit on'];
-export const PG_ITEMS: [string, string] = ['PostgreSQL: /api/items (50 items) throughput', '≥ 80% of bare Fastify + pg'];
-export const PG_LOGS: [string, string] = ['PostgreSQL: /api/logs (1,000 entries, compressed) throughput', '≥ 80% of bare Fastify + pg'];
-export const PG_PENDING: [string, string] = ['PostgreSQL: /api/pending/amount throughput', '≥ 80% of bare Fastify + pg'];
-export const PG_ADD: [string, string] = [`PostgreSQL: /api/log/add throughput, ${WRITERS} users at once`, '≥ 70% of bare Fastify + pg'];
-export const pgBurstFigure = (poolSize: number): [string, string] => [
+const PG_SETTINGS: [string, string] = ['PostgreSQL section: settings and cores', 'fsync, synchronous_commit on'];
+const PG_ITEMS: [string, string] = ['PostgreSQL: /api/items (50 items) throughput', '≥ 80% of bare Fastify + pg'];
+const PG_LOGS: [string, string] = ['PostgreSQL: /api/logs (1,000 entries, compressed) throughput', '≥ 80% of bare Fastify + pg'];
+const PG_PENDING: [string, string] = ['PostgreSQL: /api/pending/amount throughput', '≥ 80% of bare Fastify + pg'];
+const PG_ADD: [string, string] = [`PostgreSQL: /api/log/add throughput, ${WRITERS} users at once`, '≥ 70% of bare Fastify + pg'];
+const pgBurstFigure = (poolSize: number): [string, string] => [
   `PostgreSQL: one user's ${BURST_CONNECTIONS} concurrent adds, DB_POOL_SIZE=${poolSize}`,
   'p99 ≤ 10× p50, no 1 s without a reply',
 ];
@@ -147,7 +147,7 @@ export interface AccountedLoad extends LoadResult {
 }
 
 /** Runs `target` against the server `serverPids` and reads what the run cost them and the database. */
-export async function accountedLoad(bench: PgBench, serverPids: number[], target: LoadTarget): Promise<AccountedLoad> {
+async function accountedLoad(bench: PgBench, serverPids: number[], target: LoadTarget): Promise<AccountedLoad> {
   let before: { server: number; pgCpu: number; counters: Awaited<ReturnType<BenchPostgres['counters']>>; at: number } | undefined;
   const result = await runLoad({
     ...target,
@@ -173,7 +173,7 @@ export async function accountedLoad(bench: PgBench, serverPids: number[], target
 }
 
 /** Starts the baseline server (pg-baseline-server.ts) on the database with this pool size, bound to `cpus`. */
-export async function startPgBaseline(bench: PgBench, poolSize: number, cpus: string): Promise<ServerProcess> {
+async function startPgBaseline(bench: PgBench, poolSize: number, cpus: string): Promise<ServerProcess> {
   const server = await startServer({
     name: 'PostgreSQL baseline',
     script: 'bench/src/pg-baseline-server.ts',
@@ -188,9 +188,9 @@ export async function startPgBaseline(bench: PgBench, poolSize: number, cpus: st
 
 /** The request of each endpoint to the backend and to the baseline; the baseline's bodies are as long. */
 export const backendBody = (a: PgAccount) => ({ token: a.token });
-export const baselineBody = (a: PgAccount) => ({ token: a.token, user_id: a.userId });
+const baselineBody = (a: PgAccount) => ({ token: a.token, user_id: a.userId });
 export const backendAdd = (a: PgAccount) => ({ token: a.token, item_id: a.itemId, quantity: 1 });
-export const baselineAdd = (a: PgAccount) => ({ token: a.token, user_id: a.userId, item_id: a.itemId, quantity: 1 });
+const baselineAdd = (a: PgAccount) => ({ token: a.token, user_id: a.userId, item_id: a.itemId, quantity: 1 });
 
 interface Endpoint {
   figure: [string, string];
@@ -235,7 +235,7 @@ function endpoints(bench: PgBench): Endpoint[] {
 const us = (n: number) => `${Math.round(n)} µs`;
 
 /** A load as one line of progress: rate, latency, and what it cost the server and PostgreSQL. */
-export const describeLoad = (r: AccountedLoad) =>
+const describeLoad = (r: AccountedLoad) =>
   `${perSecond(r.requestsPerSecond)}, p50 ${ms(r.latencyP50Ms)}, p99 ${ms(r.latencyP99Ms)}, ${r.failures} failures; ` +
   `CPU a request: server ${us(r.serverCpuUsPerRequest)}, PostgreSQL ${us(r.pgCpuUsPerRequest)}; ` +
   `${Math.round(r.pg.commitsPerSecond)} commits/s, ${Math.round(r.pg.walSyncsPerSecond)} WAL syncs/s`;

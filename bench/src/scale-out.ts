@@ -14,7 +14,7 @@ import { backendAdd, backendBody, CPUS, pgBackendEnv, WRITERS, type PgBench, typ
 import { cpuSeconds, HOST, pinToCpus, withCpus } from './processes.ts';
 import { median, perSecond, verdict, type Row } from './report.ts';
 
-export const PROCESS_COUNTS = [1, 2, 4] as const;
+const PROCESS_COUNTS = [1, 2, 4] as const;
 const ROUNDS = 3;
 /** Writers the section needs: WRITERS for each of the most processes. */
 export const SCALE_OUT_WRITERS = WRITERS * Math.max(...PROCESS_COUNTS);
@@ -22,9 +22,9 @@ const READ_SCALE_GOAL = 3.2;
 /** The load generator's CPUs here: those of the PostgreSQL section's and the two Caddy gets when it runs. */
 const GENERATOR_CPUS = '9-14';
 
-export const SCALE_READS: [string, string] = ['scale-out on PostgreSQL: /api/items, 1/2/4 backend processes', `4 processes ≥ ${READ_SCALE_GOAL}× one`];
-export const SCALE_WRITES: [string, string] = [`scale-out on PostgreSQL: /api/log/add, ${WRITERS} users a process, 1/2/4`, 'where it stops growing, and why'];
-export const SCALE_CADDY: [string, string] = ['scale-out: 4 processes behind Caddy (least_conn), reads and writes', 'the balancer’s cost'];
+const SCALE_READS: [string, string] = ['scale-out on PostgreSQL: /api/items, 1/2/4 backend processes', `4 processes ≥ ${READ_SCALE_GOAL}× one`];
+const SCALE_WRITES: [string, string] = [`scale-out on PostgreSQL: /api/log/add, ${WRITERS} users a process, 1/2/4`, 'where it stops growing, and why'];
+const SCALE_CADDY: [string, string] = ['scale-out: 4 processes behind Caddy (least_conn), reads and writes', 'the balancer’s cost'];
 export const SCALE_FIGURES = [SCALE_READS, SCALE_WRITES, SCALE_CADDY];
 
 /** A load spread over several servers at once, summed, with what it cost them and PostgreSQL. */
