@@ -6,7 +6,7 @@
 import { SIGN_IN_LABEL, signInThroughScreen, sleep } from '@mugwell/testkit';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, emulatePhoneNetwork, NetworkLog, newContext } from './browser.ts';
-import { median, ms, verdict, type Row } from './report.ts';
+import { medianRun, ms, seconds, verdict, type Row } from './report.ts';
 
 const LOAD_TIMEOUT_MS = 60_000;
 /** Time between two taps on the sign-in button while the page does not yet take them. */
@@ -246,13 +246,6 @@ export async function phoneStart(
   return result;
 }
 
-/** The median of `figure` over `runs`, and the run nearest to it (the one whose details a row shows). */
-function medianRun<T>(runs: T[], figure: (run: T) => number): { ms: number; run: T } {
-  const ms = median(runs.map(figure));
-  const run = [...runs].sort((a, b) => Math.abs(figure(a) - ms) - Math.abs(figure(b) - ms))[0]!;
-  return { ms, run };
-}
-
 const SIGN_IN_PAINT: [string, string] = ['sign-in page largest paint (Chromium), 4G + CPU 4× slower', '≤ 0.5 s'];
 const HOME_PAINT: [string, string] = ['Home largest paint (stored session, cold cache), 4G + CPU 4×', '≤ 0.5 s'];
 const SIGN_IN_TAP: [string, string] = ['sign-in button takes a tap, 4G + CPU 4× slower', '≤ 1.2 s'];
@@ -260,11 +253,10 @@ const HOME_AMOUNT: [string, string] = ['Home first pending amount (stored sessio
 export const PHONE_START_FIGURES = [SIGN_IN_PAINT, HOME_PAINT, SIGN_IN_TAP, HOME_AMOUNT];
 const GOALS = { paintMs: 500, tapMs: 1_200, amountMs: 1_800 };
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const runsOf = (values: number[]) => values.map((v) => Math.round(v)).join('/');
 
 function paintRow([figure, goal]: [string, string], paints: LargestPaint[]): Row {
-  const { ms: at, run } = medianRun(paints, (p) => p.ms);
+  const { median: at, run } = medianRun(paints, (p) => p.ms);
   return {
     figure,
     goal,
@@ -288,18 +280,18 @@ export function phoneStartRows(start: PhoneStart): Row[] {
       goal: SIGN_IN_TAP[1],
       baseline: '-',
       result:
-        `${seconds(tap.ms)} (runs ${runsOf(start.signInTaps.map((t) => t.takenMs))} ms; drawn at ${seconds(tap.run.drawnMs)}` +
+        `${seconds(tap.median)} (runs ${runsOf(start.signInTaps.map((t) => t.takenMs))} ms; drawn at ${seconds(tap.run.drawnMs)}` +
         `${ignored ? `, ${ignored} taps before did nothing` : ''}; its request ${ms(tap.run.requestMs - tap.run.takenMs)} later)`,
-      verdict: verdict(tap.ms <= GOALS.tapMs),
-      values: { ms: tap.ms, taps: start.signInTaps },
+      verdict: verdict(tap.median <= GOALS.tapMs),
+      values: { ms: tap.median, taps: start.signInTaps },
     },
     {
       figure: HOME_AMOUNT[0],
       goal: HOME_AMOUNT[1],
       baseline: '-',
-      result: `${seconds(amount.ms)} (runs ${runsOf(start.homeLoads.map((h) => h.amountMs))} ms)`,
-      verdict: verdict(amount.ms <= GOALS.amountMs),
-      values: { ms: amount.ms, loads: start.homeLoads },
+      result: `${seconds(amount.median)} (runs ${runsOf(start.homeLoads.map((h) => h.amountMs))} ms)`,
+      verdict: verdict(amount.median <= GOALS.amountMs),
+      values: { ms: amount.median, loads: start.homeLoads },
     },
   ];
 }

@@ -25,12 +25,23 @@ export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 export const MB = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
 export const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
 export const ms = (n: number) => `${Number.isInteger(n) || n >= 100 ? Math.round(n) : n.toFixed(n < 10 ? 2 : 1)} ms`;
+export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 export const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * The median of `figure` over `runs`, and the run nearest to it (the first such, in `runs`' order):
+ * the one whose details a row shows beside the median.
+ */
+export function medianRun<T>(runs: T[], figure: (run: T) => number): { median: number; run: T } {
+  const middle = median(runs.map(figure));
+  const run = [...runs].sort((a, b) => Math.abs(figure(a) - middle) - Math.abs(figure(b) - middle))[0]!;
+  return { median: middle, run };
 }
 
 const COLUMNS = ['figure', 'goal', 'baseline', 'result', 'verdict'] as const;

@@ -36,7 +36,7 @@ import { CPUS, measurePostgres, openPgBench, PG_FIGURES, type PgBench, type PgBe
 import { benchDir, HOST, residentBytes, withCpus } from './processes.ts';
 import { measureScaleOut, SCALE_FIGURES, SCALE_OUT_WRITERS } from './scale-out.ts';
 import { LARGE_FIGURES, measureLarge } from './large.ts';
-import { errorRow, formatTable, kB, MB, median, ms, percent, perSecond, verdict, writeJson, type Row } from './report.ts';
+import { errorRow, formatTable, kB, MB, median, ms, percent, perSecond, seconds, verdict, writeJson, type Row } from './report.ts';
 import { expectedPending, PASSWORD, PLANS, SEED_CONCURRENCY, seedAccountsAndItems, seedRecords, type AccountName, type Seeded } from './seed.ts';
 
 const GOALS = {
@@ -201,7 +201,6 @@ function compressedEstimate(requests: { url: string; bytes: number }[], browserD
   return { gzip, brotli };
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const lighthouseMetrics = (p: LighthousePage) =>
   `FCP ${seconds(p.median.fcpMs)}, LCP ${seconds(p.median.lcpMs)}, TBT ${Math.round(p.median.tbtMs)} ms, CLS ${p.median.cls.toFixed(3)}`;
 const lighthouseLine = (p: LighthousePage) =>

@@ -12,7 +12,7 @@ import { runLoad, LOAD_SETTINGS, type LoadResult, type LoadTarget } from './load
 import { pgActivity, sampleWaits, STATS_SETTLE_MS, type PgActivity, type WaitSample } from './pg-cluster.ts';
 import { backendAdd, backendBody, CPUS, pgBackendEnv, WRITERS, type PgBench, type PgBenchContext } from './postgres.ts';
 import { cpuSeconds, HOST, pinToCpus, withCpus } from './processes.ts';
-import { median, perSecond, verdict, type Row } from './report.ts';
+import { median, medianRun, perSecond, verdict, type Row } from './report.ts';
 
 const PROCESS_COUNTS = [1, 2, 4] as const;
 const ROUNDS = 3;
@@ -160,17 +160,13 @@ const describeWrites = (w: SpreadLoad) =>
   `${Math.round(w.pg.walSyncsPerSecond).toLocaleString('en-US')} WAL flushes/s (${w.pg.commitsPerSync.toFixed(1)} commits each, ${Math.round(w.pg.walSyncMsPerSecond / 10)}% of the time flushing), ` +
   `${w.pg.walMBPerSecond.toFixed(1)} MB/s of WAL; PostgreSQL ${w.pgCores.toFixed(2)} cores, backends ${w.serverCores.toFixed(2)}; waits ${share(w.waits)}`;
 
-/** The median of each process count's rounds, by its rate. */
-function medianRun(runs: SpreadLoad[]): SpreadLoad {
-  const rate = median(runs.map((r) => r.requestsPerSecond));
-  return [...runs].sort((a, b) => Math.abs(a.requestsPerSecond - rate) - Math.abs(b.requestsPerSecond - rate))[0]!;
-}
+/** What a process count's rounds are compared by: the median run is the one nearest their median rate. */
+const byRate = (r: SpreadLoad) => r.requestsPerSecond;
 
 function readsRow(reads: Map<number, SpreadLoad[]>): Row {
   const one = median(reads.get(1)!.map((r) => r.requestsPerSecond));
   const figures = PROCESS_COUNTS.map((n) => {
-    const rate = median(reads.get(n)!.map((r) => r.requestsPerSecond));
-    const m = medianRun(reads.get(n)!);
+    const { median: rate, run: m } = medianRun(reads.get(n)!, byRate);
     return { n, rate, factor: rate / one, pgCores: m.pgCores, serverCores: m.serverCores };
   });
   const four = figures.find((f) => f.n === 4)!;
@@ -191,8 +187,7 @@ function readsRow(reads: Map<number, SpreadLoad[]>): Row {
 function writesRow(writes: Map<number, SpreadLoad[]>): Row {
   const one = median(writes.get(1)!.map((r) => r.requestsPerSecond));
   const parts = PROCESS_COUNTS.map((n) => {
-    const m = medianRun(writes.get(n)!);
-    const rate = median(writes.get(n)!.map((r) => r.requestsPerSecond));
+    const { median: rate, run: m } = medianRun(writes.get(n)!, byRate);
     return {
       n,
       rate,
@@ -277,8 +272,11 @@ http://${HOST}:${port} {
     const rate = (runs: SpreadLoad[]) => median(runs.map((r) => r.requestsPerSecond));
     const [directReads, directWrites] = [rate(reads.get(n)!), rate(writes.get(n)!)];
     const [caddyReads, caddyWrites] = [rate(viaReads), rate(viaWrites)];
-    const caddyCores = (runs: SpreadLoad[]) => medianRun(runs).serverCores.toFixed(1);
-    const perRequest = (runs: SpreadLoad[]) => Math.round((medianRun(runs).serverCores / medianRun(runs).requestsPerSecond) * 1e6);
+    const caddyCores = (runs: SpreadLoad[]) => medianRun(runs, byRate).run.serverCores.toFixed(1);
+    const perRequest = (runs: SpreadLoad[]) => {
+      const m = medianRun(runs, byRate).run;
+      return Math.round((m.serverCores / m.requestsPerSecond) * 1e6);
+    };
     const failures = [...viaReads, ...viaWrites].reduce((sum, r) => sum + r.failures, 0);
     const row: Row = {
       figure: SCALE_CADDY[0],
