@@ -9,6 +9,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHmac, hash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
+import { itemCalories, itemCost, QUANTITIES } from './seed.ts';
 
 export interface LargePlan {
   accounts: number;
@@ -20,8 +21,6 @@ export interface LargePlan {
 const ZIPF_EXPONENT = 0.7;
 const MAX_ITEMS = 40;
 const DAY_MS = 86_400_000;
-const COSTS = [123, 45, 999, 250, 1, 1999, 75, 310, 5, 1234, 80, 333];
-const QUANTITIES = [100, 50, 125, 200, 33, 1, 999, 150, 75, 300];
 
 /** Every table and the columns the seeding writes: a schema it does not know fails the seeding. */
 const COLUMNS = {
@@ -93,10 +92,6 @@ export class LargeData {
     return `large-${a + 1}@bench.example`;
   }
 
-  /** The account's item `k` as stored: its cost (cents) and calories (hundredths). */
-  itemCost = (k: number) => COSTS[k % COSTS.length]!;
-  itemCalories = (k: number) => (k * 13) % 90_000;
-
   get totalItems(): number {
     return this.items.reduce((sum, n) => sum + n, 0);
   }
@@ -133,7 +128,7 @@ export class LargeData {
           break;
         case 'items':
           for (let k = 0; k < this.items[a]!; k++) {
-            yield [this.firstItem[a]! + k, userId, `Item ${k}`, `item ${k}`, this.itemCost(k), this.itemCalories(k), iso(since), null];
+            yield [this.firstItem[a]! + k, userId, `Item ${k}`, `item ${k}`, itemCost(k), itemCalories(k), iso(since), null];
           }
           break;
         case 'log_entries': {
@@ -142,8 +137,8 @@ export class LargeData {
           for (let j = 0; j < count; j++) {
             const k = j % this.items[a]!;
             const quantity = QUANTITIES[(j * 7) % QUANTITIES.length]!;
-            consumed += this.itemCost(k) * quantity;
-            yield [id++, userId, this.firstItem[a]! + k, `Item ${k}`, this.itemCost(k), this.itemCalories(k), quantity, iso(since + Math.floor(((j + 1) / (count + 1)) * span))];
+            consumed += itemCost(k) * quantity;
+            yield [id++, userId, this.firstItem[a]! + k, `Item ${k}`, itemCost(k), itemCalories(k), quantity, iso(since + Math.floor(((j + 1) / (count + 1)) * span))];
           }
           this.consumed[a] = consumed;
           break;

@@ -68,10 +68,12 @@ export function hundredthsText(n: number): string {
 }
 
 // Deterministic, varied values; many products end in a fraction of a cent, so rounding matters.
+// The large seeding (large-seed.ts) draws on the same values.
 const COSTS = [123, 45, 999, 250, 1, 1999, 75, 310, 5, 1234, 80, 333];
-const QUANTITIES = [100, 50, 125, 200, 33, 1, 999, 150, 75, 300];
-const itemCost = (i: number) => COSTS[i % COSTS.length]!;
-const itemCalories = (i: number) => (i * 13) % 90_000;
+export const QUANTITIES = [100, 50, 125, 200, 33, 1, 999, 150, 75, 300];
+/** Item `i`'s cost (cents) and calories (hundredths). */
+export const itemCost = (i: number) => COSTS[i % COSTS.length]!;
+export const itemCalories = (i: number) => (i * 13) % 90_000;
 const itemName = (account: AccountName, i: number) => `${account} item ${String(i).padStart(5, '0')}`;
 
 export function plannedEntries(account: SeededAccount): PlannedEntry[] {
